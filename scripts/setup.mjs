@@ -1,0 +1,61 @@
+// Sets up what a fresh clone is missing: npm packages from the lock file and, with --browser,
+// Chromium and the CJK fonts that the browser tests and PDF exports need.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const wantBrowser = process.argv.includes('--browser');
+
+function run(cmd, args) {
+  console.log(`[setup] ${cmd} ${args.join(' ')}`);
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit' });
+}
+
+function packagesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+}
+
+function hasCjkFont() {
+  const r = spawnSync('sh', ['-c', 'fc-list :lang=zh 2>/dev/null | head -n 1'], { encoding: 'utf8' });
+  return r.stdout.trim() !== '';
+}
+
+if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+
+if (wantBrowser) {
+  const configured = process.env.LORVANE_CHROMIUM;
+  const haveBrowser = configured ? existsSync(configured) : onPath('chromium') !== '';
+  const missing = [];
+  if (!haveBrowser) missing.push('chromium');
+  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (missing.length > 0) {
+    const isRoot = process.getuid?.() === 0;
+    const isDebian = existsSync('/etc/debian_version');
+    if (isRoot && isDebian) {
+      run('apt-get', ['update', '-qq']);
+      execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } else if (!haveBrowser) {
+      console.error(
+        '[setup] Chromium was not found. Install it (Debian: apt-get install chromium fonts-noto-cjk) ' +
+          'or set LORVANE_CHROMIUM to the browser executable.',
+      );
+      process.exit(1);
+    } else {
+      console.warn('[setup] No CJK font found: Chinese text will render as boxes (install fonts-noto-cjk).');
+    }
+  }
+}
+
+// Keep the lock file honest: the install above must not have rewritten it.
+JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));

@@ -1,0 +1,53 @@
+/** What every simulated outside service implements; the framework in `sim/server.ts` runs them. */
+
+export type Scenario = 'calm' | 'rainstorm' | 'typhoon';
+
+/**
+ * A fault injected through the control endpoint. The framework itself applies `timeout`
+ * (never answers), `status` (answers that HTTP status), `notfound` (404) and `badjson`
+ * (a body that is not JSON); any other kind is passed to the service to act on
+ * (for example "empty", "expire-token", "no-redirect-token").
+ */
+export interface Fault {
+  kind: string;
+  status?: number;
+  /** Further fault options, service-specific. */
+  [key: string]: unknown;
+}
+
+export interface SimContext {
+  /** The simulated clock, ms since the epoch (real time plus the control offset). */
+  now(): number;
+  scenario: Scenario;
+  /** The service-specific fault in force for this service, or null. */
+  fault: Fault | null;
+  /** Free-form per-service options set through the control endpoint. */
+  options: Record<string, unknown>;
+}
+
+export interface SimRequest {
+  method: string;
+  /** Path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Which of the service's origins (ports) received the request, from 0. */
+  originIndex: number;
+}
+
+export interface SimResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface SimService {
+  /** Unique name, used by the control endpoint and in the port map. */
+  name: string;
+  /** Number of loopback origins (ports) the service listens on; 1 when absent. */
+  origins?: number;
+  handle(req: SimRequest, ctx: SimContext): SimResponse | Promise<SimResponse>;
+  /** The part of the demo settings that points at this service, given its origins ("http://127.0.0.1:PORT"). */
+  demoSettings?(origins: string[]): Record<string, unknown>;
+}
