@@ -1,0 +1,52 @@
+/** Shared page tools: the one notice box and time formatting. */
+
+/** How long a notice stays on screen, ms. */
+export const TOAST_MS = 3200;
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows `message` as text in the notice box `#toast` for 3200 ms, red-bordered when `ok` is
+ * exactly false, blue otherwise. A newer notice replaces the one on screen and its hide timer.
+ */
+export function toast(message: string, ok?: boolean): void {
+  const box = typeof document === 'undefined' ? null : document.getElementById('toast');
+  if (!box) return;
+  box.textContent = String(message);
+  box.style.borderColor = ok === false ? '#ff6b6b' : '#2fb3ff';
+  box.classList.add('show');
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    box.classList.remove('show');
+  }, TOAST_MS);
+}
+
+/** Two-digit text: a leading "0" for n below 10. */
+export function pad(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** "HH:MM" of `ms` (ms since the epoch) in the device's local time. */
+export function fmtT(ms: number): string {
+  const d = new Date(ms);
+  return pad(d.getHours()) + ':' + pad(d.getMinutes());
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of `ms` (ms since the epoch) in the device's local time. */
+export function fmtTs(ms: number): string {
+  const d = new Date(ms);
+  return (
+    d.getFullYear() +
+    '-' +
+    pad(d.getMonth() + 1) +
+    '-' +
+    pad(d.getDate()) +
+    ' ' +
+    pad(d.getHours()) +
+    ':' +
+    pad(d.getMinutes()) +
+    ':' +
+    pad(d.getSeconds())
+  );
+}

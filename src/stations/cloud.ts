@@ -1,0 +1,151 @@
+/**
+ * Client of the IoT cloud platform: two-step login to a platform token, its reuse for
+ * 100 minutes, and the uniform three-attempt retry of device and history requests. Every
+ * request blocks (the refresh loop adds the delays between retries); every failure is an
+ * Error whose message is ready to show.
+ */
+import { jpost, md5, redirectLocation } from '../shell/bridge.ts';
+import { CFG } from '../shell/config.ts';
+import { SETTINGS } from '../shell/settings.ts';
+
+/** How long a platform token is reused, ms. */
+export const TOKEN_MS = 100 * 60 * 1000;
+
+/** The platform token in use; null at start and after any failed request. */
+export let TOKEN: string | null = null;
+/** When `TOKEN` was obtained, ms since the epoch; 0 at start. */
+export let TOKEN_AT = 0;
+
+/** Forgets the token; for tests. */
+export function resetCloudForTests(): void {
+  TOKEN = null;
+  TOKEN_AT = 0;
+}
+
+type Obj = Record<string, unknown>;
+type Headers = Record<string, string>;
+
+function isObj(v: unknown): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+function infoOf(resp: unknown): string {
+  if (!isObj(resp) || !present(resp.info)) return '';
+  return String(resp.info);
+}
+
+function dataText(resp: unknown, key: string): string {
+  if (!isObj(resp) || resp.status !== 0 || !isObj(resp.data)) return '';
+  const v = resp.data[key];
+  return typeof v === 'string' ? v : '';
+}
+
+// A missing setting fails like any other request, with a message that names it.
+function setting(value: string, what: string): string {
+  if (!value) throw new Error('云平台未配置：' + what);
+  return value;
+}
+
+function join(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : '';
+}
+
+/**
+ * The platform token: the held one while younger than 100 minutes, else a new login
+ * (password digest, then token jump, then the redirect probe). Throws with a login message.
+ */
+export function login(now: number = Date.now()): string {
+  if (TOKEN && now - TOKEN_AT < TOKEN_MS) return TOKEN;
+  TOKEN = null;
+  const base = setting(SETTINGS.cloud.accountApi, '账号接口地址');
+  const account = setting(CFG.account, '登录账号');
+  const password = setting(CFG.password, '登录密码');
+  const platformId = setting(CFG.platformId, '平台标识');
+
+  const r1 = jpost(join(base, '/Login/loginByPassword'), {
+    username: account,
+    password: md5(password),
+    platformId,
+  });
+  if (isObj(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
+  const loginToken = dataText(r1, 'token');
+  if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
+
+  const r2 = jpost(join(base, '/Token/jump'), { token: loginToken, platformId });
+  if (isObj(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
+  const url = dataText(r2, 'url');
+  if (!url) {
+    const info = infoOf(r2);
+    throw new Error('获取平台令牌失败' + (info ? '：' + info : ''));
+  }
+
+  const m = /token=([A-Za-z0-9._-]+)/.exec(redirectLocation(url) ?? '');
+  if (!m?.[1]) throw new Error('平台登录失败（未取到令牌）');
+  TOKEN = m[1];
+  TOKEN_AT = now;
+  return TOKEN;
+}
+
+/**
+ * The `data` of the first response with status 0, in at most 3 attempts back to back.
+ * `headers` is called before every attempt (it logs in, so it may throw). Any attempt that
+ * does not succeed drops the token. Fails with `respErrMsg` of the last response, or the
+ * last exception's message, or "网络异常".
+ */
+export function reqRetry(url: string, body: unknown, headers: () => Headers): unknown {
+  let last: { resp: unknown } | null = null;
+  let lastErr: unknown = null;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let h: Headers;
+    try {
+      h = headers();
+    } catch (e) {
+      lastErr = e;
+      continue;
+    }
+    let resp: unknown;
+    let answered = false;
+    try {
+      resp = jpost(url, body, h);
+      answered = true;
+      last = { resp };
+      lastErr = null;
+    } catch (e) {
+      lastErr = e;
+    }
+    if (answered && isObj(resp) && resp.status === 0) return resp.data;
+    TOKEN = null;
+  }
+  if (last) throw new Error(respErrMsg(last.resp));
+  throw new Error(messageOf(lastErr) || '网络异常');
+}
+
+/** Device-API request: `reqRetry` with the headers "token" and "AppId". */
+export function api(path: string, body: unknown = {}): unknown {
+  const base = setting(SETTINGS.cloud.deviceApi, '设备接口地址');
+  const appId = setting(CFG.appId, '应用标识');
+  return reqRetry(join(base, path), body ?? {}, () => ({ token: login(), AppId: appId }));
+}
+
+/** History-API request: `reqRetry` with the header "token". */
+export function hist(path: string, body: unknown = {}): unknown {
+  const base = setting(SETTINGS.cloud.historyApi, '历史接口地址');
+  return reqRetry(join(base, path), body ?? {}, () => ({ token: login() }));
+}
+
+/** The message for a failed platform response. */
+export function respErrMsg(resp: unknown): string {
+  if (!isObj(resp)) return '返回内容异常';
+  if (present(resp.error)) return '网络异常（' + String(resp.error) + '）';
+  if (!present(resp.status)) return '返回内容异常';
+  return (infoOf(resp) || '接口错误') + '（状态码' + String(resp.status) + '）';
+}
