@@ -4,13 +4,20 @@ export type Scenario = 'calm' | 'rainstorm' | 'typhoon';
 
 /**
  * A fault injected through the control endpoint. The framework itself applies `timeout`
- * (never answers), `status` (answers that HTTP status), `notfound` (404) and `badjson`
- * (a body that is not JSON); any other kind is passed to the service to act on
- * (for example "empty", "expire-token", "no-redirect-token").
+ * (never answers), `status` (answers that HTTP status), `notfound` (404), `badjson`
+ * (a body that is not JSON) and `delay` (answers normally after `ms`); any other kind is
+ * passed to the service to act on (for example "empty", "expire-token", "no-redirect-token").
+ * `path`, `origin` and `times` narrow any fault: it applies only to requests for that path
+ * (a trailing "*" matches a prefix), on that origin index, and only for the next `times` requests.
  */
 export interface Fault {
   kind: string;
   status?: number;
+  /** For `delay`: milliseconds before the service answers. */
+  ms?: number;
+  path?: string;
+  origin?: number;
+  times?: number;
   /** Further fault options, service-specific. */
   [key: string]: unknown;
 }
@@ -23,6 +30,8 @@ export interface SimContext {
   fault: Fault | null;
   /** Free-form per-service options set through the control endpoint. */
   options: Record<string, unknown>;
+  /** This service's origins ("http://127.0.0.1:PORT"), by origin index. */
+  origins: string[];
 }
 
 export interface SimRequest {
@@ -50,4 +59,6 @@ export interface SimService {
   handle(req: SimRequest, ctx: SimContext): SimResponse | Promise<SimResponse>;
   /** The part of the demo settings that points at this service, given its origins ("http://127.0.0.1:PORT"). */
   demoSettings?(origins: string[]): Record<string, unknown>;
+  /** Forgets what the service remembers between requests (sessions, tokens); called on a control reset. */
+  reset?(): void;
 }
