@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpBridgeApi } from '../shell/bridge.ts';
+import { SETTINGS } from '../shell/settings.ts';
+import { api, hist, login, reqRetry, resetCloudForTests, respErrMsg, TOKEN, TOKEN_AT } from './cloud.ts';
+
+const ACC = 'http://acc.test';
+const DEV = 'http://dev.test';
+const HIS = 'http://his.test';
+
+type Reply = unknown;
+
+interface Call {
+  url: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+/**
+ * A small stand-in for the cloud platform behind a fake bridge. Each path answers from its
+ * queue, then from its default; a string reply is sent as raw text, an Error is thrown.
+ */
+function platform() {
+  const calls: Call[] = [];
+  const probes: string[] = [];
+  let issued = 0;
+  const queues: Record<string, Reply[]> = {};
+  const defaults: Record<string, () => Reply> = {
+    '/Login/loginByPassword': () => ({ status: 0, data: { token: 'L' + ++issued } }),
+    '/Token/jump': () => ({ status: 0, data: { url: ACC + '/jump?t=' + issued } }),
+  };
+  const p = {
+    calls,
+    probes,
+    location: (url: string) => 'http://app.test/#/home?token=tk-' + url.slice(-1) + '.A_b&lang=zh',
+    reply(path: string, ...replies: Reply[]) {
+      queues[path] = [...(queues[path] ?? []), ...replies];
+      return p;
+    },
+    always(path: string, reply: Reply) {
+      defaults[path] = () => reply;
+      return p;
+    },
+    to(path: string) {
+      return calls.filter((c) => new URL(c.url).pathname === path);
+    },
+  };
+  const bridge: HttpBridgeApi = {
+    get() {
+      throw new Error('the cloud client only posts');
+    },
+    post(url, body, headers) {
+      calls.push({ url, body: JSON.parse(body), headers: JSON.parse(headers) });
+      const path = new URL(url).pathname;
+      const queued = queues[path]?.shift();
+      const r = queued !== undefined ? queued : (defaults[path]?.() ?? { status: 0, data: { path } });
+      if (r instanceof Error) throw r;
+      return typeof r === 'string' ? r : JSON.stringify(r);
+    },
+    md5: (t) => 'md5hex(' + t + ')',
+    redirectLocation(url) {
+      probes.push(url);
+      return p.location(url);
+    },
+  };
+  globalThis.HttpBridge = bridge;
+  return p;
+}
+
+const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+const MIN = 60 * 1000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  resetCloudForTests();
+  Object.assign(SETTINGS.cloud, {
+    accountApi: ACC,
+    deviceApi: DEV + '/',
+    historyApi: HIS,
+    account: '13800000000',
+    password: 'secret-pw',
+    platformId: 'PLT01',
+    appId: 'APPID000000000000020',
+  });
+});
+
+afterEach(() => {
+  globalThis.HttpBridge = undefined;
+  vi.useRealTimers();
+});
+
+describe('login', () => {
+  it('logs in with the password digest, jumps, and takes the token from the redirect up to "&"', () => {
+    const p = platform();
+    expect(login()).toBe('tk-1.A_b');
+    expect(p.calls).toEqual([
+      {
+        url: ACC + '/Login/loginByPassword',
+        body: { username: '13800000000', password: 'md5hex(secret-pw)', platformId: 'PLT01' },
+        headers: {},
+      },
+      { url: ACC + '/Token/jump', body: { token: 'L1', platformId: 'PLT01' }, headers: {} },
+    ]);
+    expect(p.probes).toEqual([ACC + '/jump?t=1']);
+    expect(TOKEN).toBe('tk-1.A_b');
+    expect(TOKEN_AT).toBe(T0);
+  });
+
+  it('reuses the token for 99 minutes and logs in again at 100 minutes', () => {
+    const p = platform();
+    const first = login();
+    vi.setSystemTime(T0 + 99 * MIN + 59 * 1000);
+    expect(login()).toBe(first);
+    expect(p.calls).toHaveLength(2);
+    vi.setSystemTime(T0 + 100 * MIN);
+    expect(login()).toBe('tk-2.A_b');
+    expect(p.calls).toHaveLength(4);
+    expect(TOKEN_AT).toBe(T0 + 100 * MIN);
+  });
+
+  it.each([
+    ['no token= at all', 'http://app.test/#/home?lang=zh'],
+    ['an empty redirect', ''],
+    ['token= with nothing usable after it', 'http://app.test/?token=&x=1'],
+  ])('fails with 平台登录失败（未取到令牌） on %s', (_label, location) => {
+    const p = platform();
+    p.location = () => location;
+    expect(() => login()).toThrow(new Error('平台登录失败（未取到令牌）'));
+    expect(TOKEN).toBeNull();
+  });
+
+  it.each([
+    ['login transport error', { error: 'connect ECONNREFUSED' }, null, '网络异常（connect ECONNREFUSED）'],
+    ['login refused with info', { status: 1, info: '密码错误' }, null, '登录失败：密码错误'],
+    ['login refused without info', { status: 1 }, null, '登录失败：账号或密码错误'],
+    ['login success without token', { status: 0, data: {} }, null, '登录失败：账号或密码错误'],
+    ['login answer null', 'null', null, '登录失败：账号或密码错误'],
+    ['login answer not JSON', '<html>502</html>', null, '网络返回异常'],
+    ['jump transport error', null, { error: 'timeout' }, '网络异常（timeout）'],
+    ['jump refused with info', null, { status: 3, info: '令牌无效' }, '获取平台令牌失败：令牌无效'],
+    ['jump refused without info', null, { status: 3 }, '获取平台令牌失败'],
+    ['jump success without url', null, { status: 0, data: { url: '' } }, '获取平台令牌失败'],
+  ])('%s fails with %4$s', (_label, loginReply, jumpReply, message) => {
+    const p = platform();
+    if (loginReply !== null) p.reply('/Login/loginByPassword', loginReply);
+    if (jumpReply !== null) p.reply('/Token/jump', jumpReply);
+    expect(() => login()).toThrow(new Error(message));
+    expect(p.probes).toEqual([]);
+    expect(TOKEN).toBeNull();
+  });
+
+  it('stops with 需要APP环境 in preview mode', () => {
+    globalThis.HttpBridge = undefined;
+    expect(() => login()).toThrow(new Error('需要APP环境'));
+  });
+
+  it.each([
+    ['accountApi', '云平台未配置：账号接口地址'],
+    ['account', '云平台未配置：登录账号'],
+    ['password', '云平台未配置：登录密码'],
+    ['platformId', '云平台未配置：平台标识'],
+  ] as const)('fails with a clear message and no request when %s is not set', (key, message) => {
+    const p = platform();
+    SETTINGS.cloud[key] = '';
+    expect(() => login()).toThrow(new Error(message));
+    expect(p.calls).toEqual([]);
+  });
+});
+
+describe('api and hist', () => {
+  it('api posts to the device API with token and AppId and returns data', () => {
+    const p = platform().reply('/cusdevice/getCusdevices', { status: 0, data: { cusdeviceResponseDTO: [] } });
+    expect(api('/cusdevice/getCusdevices', { pageNo: 1, pageSize: 200 })).toEqual({
+      cusdeviceResponseDTO: [],
+    });
+    const [call] = p.to('/cusdevice/getCusdevices');
+    expect(call).toEqual({
+      url: DEV + '/cusdevice/getCusdevices',
+      body: { pageNo: 1, pageSize: 200 },
+      headers: { token: 'tk-1.A_b', AppId: 'APPID000000000000020' },
+    });
+  });
+
+  it('hist posts to its own base with only the token header and an empty body by default', () => {
+    const p = platform();
+    hist('/history/cusdevice/lastDataPoint');
+    const [call] = p.to('/history/cusdevice/lastDataPoint');
+    expect(call).toEqual({
+      url: HIS + '/history/cusdevice/lastDataPoint',
+      body: {},
+      headers: { token: 'tk-1.A_b' },
+    });
+  });
+
+  it('serves many requests from one login', () => {
+    const p = platform();
+    api('/a');
+    hist('/b');
+    vi.setSystemTime(T0 + 50 * MIN);
+    api('/c');
+    expect(p.to('/Login/loginByPassword')).toHaveLength(1);
+  });
+
+  it('fails with the status info after three answers with a non-zero status, logging in before each', () => {
+    const p = platform().always('/d', { status: 11, info: 'token失效' });
+    expect(() => api('/d')).toThrow(new Error('token失效（状态码11）'));
+    expect(p.to('/d')).toHaveLength(3);
+    expect(p.to('/Login/loginByPassword')).toHaveLength(3);
+    expect(p.to('/d').map((c) => c.headers.token)).toEqual(['tk-1.A_b', 'tk-2.A_b', 'tk-3.A_b']);
+    expect(TOKEN).toBeNull();
+  });
+
+  it('returns the second attempt’s data after a failed first, without an error', () => {
+    const p = platform().reply('/d', { status: 11, info: 'token失效' }, { status: 0, data: { list: [1] } });
+    expect(hist('/d')).toEqual({ list: [1] });
+    expect(p.to('/Login/loginByPassword')).toHaveLength(2);
+    expect(TOKEN).toBe('tk-2.A_b');
+  });
+
+  it('fails with the login’s own message when every login fails, without reaching the device API', () => {
+    const p = platform().always('/Login/loginByPassword', { status: 1, info: '密码错误' });
+    expect(() => api('/d')).toThrow(new Error('登录失败：密码错误'));
+    expect(p.to('/Login/loginByPassword')).toHaveLength(3);
+    expect(p.to('/d')).toEqual([]);
+  });
+
+  it.each([
+    ['a non-zero status without info', { status: 5 }, '接口错误（状态码5）'],
+    ['a transport error', { error: 'read ETIMEDOUT' }, '网络异常（read ETIMEDOUT）'],
+    ['an answer without status', { data: {} }, '返回内容异常'],
+    ['an answer that is a list', [], '返回内容异常'],
+  ])('fails after three attempts on %s with %s', (_label, reply, message) => {
+    const p = platform().always('/d', reply);
+    expect(() => api('/d')).toThrow(new Error(message));
+    expect(p.to('/d')).toHaveLength(3);
+  });
+
+  it.each([
+    ['deviceApi', () => api('/d'), '云平台未配置：设备接口地址'],
+    ['appId', () => api('/d'), '云平台未配置：应用标识'],
+    ['historyApi', () => hist('/d'), '云平台未配置：历史接口地址'],
+  ] as const)('fails with a clear message and no request when %s is not set', (key, call, message) => {
+    const p = platform();
+    SETTINGS.cloud[key] = '';
+    expect(call).toThrow(new Error(message));
+    expect(p.calls).toEqual([]);
+  });
+});
+
+describe('reqRetry', () => {
+  it('fails with the last exception when no attempt got an answer', () => {
+    platform().reply('/d', new Error('e1'), new Error('e2'), new Error('e3'));
+    expect(() => reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('e3'));
+  });
+
+  it('prefers the last answer over a later exception', () => {
+    platform().reply('/d', { status: 7, info: '设备不存在' }, new Error('e2'), new Error('e3'));
+    expect(() => reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('设备不存在（状态码7）'));
+  });
+
+  it('falls back to 网络异常 when the exceptions carry no message', () => {
+    platform();
+    const mk = () => {
+      throw { code: 1 };
+    };
+    expect(() => reqRetry(DEV + '/d', {}, mk)).toThrow(new Error('网络异常'));
+  });
+
+  it('calls the header maker before every attempt and drops the token after each failure', () => {
+    const p = platform().reply('/d', { status: 11 }, { status: 11 });
+    login();
+    const seen: (string | null)[] = [];
+    const out = reqRetry(DEV + '/d', { a: 1 }, () => {
+      seen.push(TOKEN);
+      return { token: login() };
+    });
+    expect(out).toEqual({ path: '/d' });
+    expect(seen).toEqual(['tk-1.A_b', null, null]);
+    expect(p.to('/d').map((c) => c.body)).toEqual([{ a: 1 }, { a: 1 }, { a: 1 }]);
+  });
+});
+
+describe('respErrMsg', () => {
+  it.each([
+    [null, '返回内容异常'],
+    ['text', '返回内容异常'],
+    [42, '返回内容异常'],
+    [{ error: 'socket hang up' }, '网络异常（socket hang up）'],
+    [{ error: 'x', status: 3, info: 'y' }, '网络异常（x）'],
+    [{}, '返回内容异常'],
+    [{ info: '无状态' }, '返回内容异常'],
+    [{ status: 3 }, '接口错误（状态码3）'],
+    [{ status: 3, info: '' }, '接口错误（状态码3）'],
+    [{ status: 11, info: 'token失效' }, 'token失效（状态码11）'],
+  ])('%j gives %s', (resp, message) => {
+    expect(respErrMsg(resp)).toBe(message);
+  });
+});
