@@ -128,6 +128,13 @@ describe('login', () => {
     expect(TOKEN).toBeNull();
   });
 
+  it('reports a failed redirect probe as a network failure, not as a token', () => {
+    const p = platform();
+    p.location = () => '{"error":"probe http://x/?token=abc failed"}';
+    expect(() => login()).toThrow(new Error('网络异常（probe http://x/?token=abc failed）'));
+    expect(TOKEN).toBeNull();
+  });
+
   it.each([
     ['login transport error', { error: 'connect ECONNREFUSED' }, null, '网络异常（connect ECONNREFUSED）'],
     ['login refused with info', { status: 1, info: '密码错误' }, null, '登录失败：密码错误'],

@@ -59,6 +59,16 @@ function messageOf(e: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
+function probeError(text: string): string {
+  try {
+    const o: unknown = JSON.parse(text);
+    if (isObj(o) && present(o.error)) return String(o.error);
+  } catch {
+    // not JSON after all: report the text as it came
+  }
+  return text;
+}
+
 /**
  * The platform token: the held one while younger than 100 minutes, else a new login
  * (password digest, then token jump, then the redirect probe). Throws with a login message.
@@ -88,7 +98,10 @@ export function login(now: number = Date.now()): string {
     throw new Error('获取平台令牌失败' + (info ? '：' + info : ''));
   }
 
-  const m = /token=([A-Za-z0-9._-]+)/.exec(redirectLocation(url) ?? '');
+  const location = String(redirectLocation(url) ?? '');
+  // A failed probe answers the bridge's error object; its text must not be searched for a token.
+  if (location.startsWith('{"error"')) throw new Error('网络异常（' + probeError(location) + '）');
+  const m = /token=([A-Za-z0-9._-]+)/.exec(location);
   if (!m?.[1]) throw new Error('平台登录失败（未取到令牌）');
   TOKEN = m[1];
   TOKEN_AT = now;
