@@ -1,0 +1,94 @@
+/**
+ * Pure logic of the short-term history store: append rules, cuts and the outlier filter.
+ * No storage, no timers, no DOM, so tests call it directly.
+ */
+
+/** One reading: [time in ms since the epoch, raw value in the variable's own unit]. */
+export type Point = [number, number];
+
+/** Series key ("station|dataPointId") → points in the order they were appended. */
+export type Store = Record<string, Point[]>;
+
+/** A series that grows beyond this many points is cut back to `SERIES_KEEP`. */
+export const SERIES_MAX = 6000;
+export const SERIES_KEEP = 4000;
+/** A reading is appended again only when the last stored one is older than this (ms). */
+export const APPEND_GAP = 45000;
+/** The cut after a failed write keeps only this much history (ms, 3 days). */
+export const TRIM_AGE = 259200000;
+/** `cleanSeries` drops points further than this from the median, in the series' raw unit. */
+export const OUTLIER_SPAN = 800;
+
+/**
+ * Appends one reading to `series` in place when the series is empty or `now` is more than
+ * 45 s after the time of its last point, then applies the 6000/4000 cut.
+ * `t` is the reading's own time (ms); a missing time (NaN or ≤ 0) takes `now`.
+ * Returns true when a point was appended.
+ */
+export function appendPoint(series: Point[], t: number, v: number, now: number): boolean {
+  const last = series[series.length - 1];
+  if (last !== undefined && !(now - last[0] > APPEND_GAP)) return false;
+  series.push([Number.isFinite(t) && t > 0 ? t : now, v]);
+  if (series.length > SERIES_MAX) series.splice(0, series.length - SERIES_KEEP);
+  return true;
+}
+
+/**
+ * The cut after a failed write: in every series only points later than `now` − 3 days,
+ * then the last 4000 of those. Returns a new store; series left empty are dropped.
+ */
+export function cutStore(store: Store, now: number): Store {
+  const out: Store = {};
+  const from = now - TRIM_AGE;
+  for (const [key, series] of Object.entries(store)) {
+    let kept = series.filter((p) => p[0] > from);
+    if (kept.length > SERIES_KEEP) kept = kept.slice(kept.length - SERIES_KEEP);
+    if (kept.length > 0) out[key] = kept;
+  }
+  return out;
+}
+
+/** Points of `series` with from ≤ t ≤ to, in stored order; a missing series gives []. */
+export function pointsBetween(series: readonly Point[] | undefined, from: number, to: number): Point[] {
+  if (!series) return [];
+  const out: Point[] = [];
+  for (const p of series) if (p[0] >= from && p[0] <= to) out.push(p);
+  return out;
+}
+
+/**
+ * Drops outliers: with 5 points or more, the reference is the sorted value at ⌊n/2⌋ (the upper
+ * middle for even n) and points further than 800 (raw unit) from it are dropped, order kept.
+ * Fewer than 5 points come back unchanged; a missing series gives [].
+ */
+export function cleanSeries(series: readonly Point[] | null | undefined): Point[] {
+  if (!series) return [];
+  if (series.length < 5) return series.slice();
+  const values = series.map((p) => p[1]).sort((a, b) => a - b);
+  const ref = values[Math.floor(values.length / 2)] as number;
+  return series.filter((p) => Math.abs(p[1] - ref) <= OUTLIER_SPAN);
+}
+
+/**
+ * Reads stored text into a store. Text that does not parse, or is not an object, reads as an
+ * empty store; entries that are not lists of [number, number] pairs are left out.
+ */
+export function parseStore(text: string | null): Store {
+  if (!text) return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: Store = {};
+  for (const [key, series] of Object.entries(raw as Record<string, unknown>)) {
+    if (!Array.isArray(series)) continue;
+    out[key] = series.filter(
+      (p): p is Point =>
+        Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number',
+    );
+  }
+  return out;
+}
