@@ -1,0 +1,274 @@
+/**
+ * Finds which NMC frames exist by probing their file names backwards in time. No catalogue:
+ * a frame is there when its image loads. What the player shows is reached through `DiscoveryUi`.
+ */
+import {
+  curSet,
+  type FrameSet,
+  HOUR,
+  MIN,
+  P,
+  PREC_OFF,
+  precHours,
+  precRuns,
+  precUrl,
+  R,
+  radarNewest,
+  radarUrl,
+  S,
+  satNewest,
+  satUrl,
+  VIEW,
+} from './frames.ts';
+
+/** What a discovery asks of the player; every hook acts on the set on screen. */
+export interface DiscoveryUi {
+  show(i: number): void;
+  listThrottled(): void;
+  /** A radar or satellite discovery ended with no frames. */
+  unavailable(): void;
+  precNote(text: string): void;
+  /** Precipitation discovery ended with no run. */
+  precEmpty(): void;
+}
+
+export interface DiscoveryEnv {
+  probe(url: string, cb: (ok: boolean) => void): void;
+  now(): number;
+  ui: DiscoveryUi;
+}
+
+/** Probes in flight at most, per discovery. */
+export const MAX_IN_FLIGHT = 6;
+/** Consecutive misses after which a discovery of a non-empty set stops launching probes. */
+export const MISS_STOP = 40;
+/** A probe that has not answered by then counts as a miss, so a hung server cannot wedge the set. */
+export const PROBE_TIMEOUT_MS = 20_000;
+/**
+ * A miss younger than this is probed again by the next discovery: the server publishes each
+ * frame some minutes after its nominal time, and a slot probed too early is not missing for good.
+ */
+export const MISS_RETRY_MS = { radar: 60 * MIN, sat: 3 * HOUR, prec: 6 * HOUR } as const;
+
+const NO_UI: DiscoveryUi = {
+  show() {},
+  listThrottled() {},
+  unavailable() {},
+  precNote() {},
+  precEmpty() {},
+};
+
+/**
+ * Loads address u through the page's own image loading; cb(true) once it decodes, cb(false) on a
+ * load error or after `PROBE_TIMEOUT_MS`. Answers exactly once.
+ */
+export function probeUrl(u: string, cb: (ok: boolean) => void): void {
+  const img = new Image();
+  let done = false;
+  const finish = (ok: boolean) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    img.onload = null;
+    img.onerror = null;
+    if (!ok) img.removeAttribute('src');
+    cb(ok);
+  };
+  const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
+  img.onload = () => finish(true);
+  img.onerror = () => finish(false);
+  img.src = u;
+}
+
+function defaultEnv(): DiscoveryEnv {
+  return { probe: probeUrl, now: () => Date.now(), ui: NO_UI };
+}
+
+let ENV: DiscoveryEnv = defaultEnv();
+
+/** Installs the player's hooks (and, in tests, a fake probe or clock). */
+export function setDiscoveryEnv(env: Partial<DiscoveryEnv>): void {
+  ENV = { ...ENV, ...env };
+}
+
+/** Back to the real probe, the real clock and no player. */
+export function resetDiscovery(): void {
+  ENV = defaultEnv();
+}
+
+function insertNewestFirst(list: number[], t: number): void {
+  let i = 0;
+  while (i < list.length && (list[i] as number) > t) i++;
+  list.splice(i, 0, t);
+}
+
+/** Whether instant t should be probed now: not found yet and not a miss older than the bound. */
+function wanted(set: FrameSet, t: number, now: number, retryMs: number): boolean {
+  if (set.frames.includes(t)) return false;
+  return !set.miss.has(t) || now - t < retryMs;
+}
+
+/**
+ * Discovers the frames of `set` over the last `backMs` in steps of `stepMs`, newest first, with
+ * at most 6 probes in flight; stops launching after 40 consecutive misses once a frame is known.
+ * Returns at once when a discovery of the set is running.
+ */
+export function discoverFrames(
+  set: FrameSet,
+  mkUrl: (d: number) => string,
+  stepMs: number,
+  backMs: number,
+  label: 'radar' | 'sat',
+): void {
+  if (set.loading) return;
+  set.loading = true;
+  const env = ENV;
+  const now = env.now();
+  const newest = label === 'radar' ? radarNewest(now) : satNewest(now);
+  const todo: number[] = [];
+  for (let t = newest; t >= newest - backMs; t -= stepMs) {
+    if (wanted(set, t, now, MISS_RETRY_MS[label])) todo.push(t);
+  }
+  let next = 0;
+  let inFlight = 0;
+  let misses = 0;
+  let stopped = false;
+  let finished = false;
+
+  const finish = () => {
+    if (finished || inFlight > 0 || (!stopped && next < todo.length)) return;
+    finished = true;
+    set.loading = false;
+    if (curSet() !== set) return;
+    if (set.frames.length === 0) env.ui.unavailable();
+    else if (!set.playing) env.ui.show(0);
+  };
+
+  const answer = (t: number, ok: boolean) => {
+    inFlight--;
+    if (ok) {
+      misses = 0;
+      set.miss.delete(t);
+      if (!set.frames.includes(t)) {
+        const newer = set.frames.length === 0 || t > (set.frames[0] as number);
+        insertNewestFirst(set.frames, t);
+        const onScreen = curSet() === set && !set.playing;
+        if (onScreen && set.frames.length === 1) env.ui.show(0);
+        else if (onScreen && set.cur === 0 && newer) env.ui.show(0);
+        else env.ui.listThrottled();
+      }
+    } else {
+      set.miss.add(t);
+      misses++;
+    }
+    if (set.frames.length > 0 && misses >= MISS_STOP) stopped = true;
+    pump();
+    finish();
+  };
+
+  const pump = () => {
+    while (!stopped && inFlight < MAX_IN_FLIGHT && next < todo.length) {
+      const t = todo[next++] as number;
+      inFlight++;
+      let answered = false;
+      env.probe(mkUrl(t), (ok) => {
+        if (answered) return;
+        answered = true;
+        answer(t, ok);
+      });
+    }
+  };
+
+  pump();
+  finish();
+}
+
+/** Radar mosaics of the last 18 hours, every 6 minutes (181 candidates). */
+export function discoverRadar(): void {
+  discoverFrames(R, (d) => radarUrl(d), 6 * MIN, 18 * HOUR, 'radar');
+}
+
+/** Satellite images of the last 24 hours, hourly (25 candidates). */
+export function discoverSat(): void {
+  discoverFrames(S, (d) => satUrl(d), HOUR, 24 * HOUR, 'sat');
+}
+
+/** Both discoveries, each guarded by itself. The start order and the 6-minute timer call it. */
+export function refreshRadar(): void {
+  try {
+    discoverRadar();
+  } catch {
+    R.loading = false;
+  }
+  try {
+    discoverSat();
+  } catch {
+    S.loading = false;
+  }
+}
+
+function precOnScreen(): boolean {
+  return VIEW === 'prec';
+}
+
+/**
+ * Discovers the precipitation runs of today and yesterday (12, 06, 00 UTC) for the current
+ * length, all probes at once. A run of the token that changed meanwhile is dropped.
+ */
+export function discoverPrec(): void {
+  if (P.loading) return;
+  const token = ++P.token;
+  const env = ENV;
+  const now = env.now();
+  const runs = precRuns(now);
+  const todo = runs.filter((t) => wanted(P, t, now, MISS_RETRY_MS.prec));
+  if (todo.length === 0) {
+    if (!precOnScreen()) return;
+    if (P.frames.length > 0) {
+      if (!P.playing) env.ui.show(0);
+    } else env.ui.precEmpty();
+    return;
+  }
+  P.loading = true;
+  if (precOnScreen()) {
+    env.ui.precNote(
+      `正在从中央气象台获取全国${precHours(PREC_OFF)}小时累计降水量预报（最近 ${runs.length} 个起报时次）…`,
+    );
+  }
+  let pending = todo.length;
+  const off = PREC_OFF;
+  for (const t of todo) {
+    let answered = false;
+    env.probe(precUrl(off, t), (ok) => {
+      if (answered || P.token !== token) return;
+      answered = true;
+      if (ok) {
+        P.miss.delete(t);
+        if (!P.frames.includes(t)) P.frames.push(t);
+      } else P.miss.add(t);
+      if (--pending > 0) return;
+      P.loading = false;
+      P.frames.sort((a, b) => b - a);
+      if (!precOnScreen()) return;
+      if (P.frames.length === 0) env.ui.precEmpty();
+      else {
+        if (P.cur >= P.frames.length) P.cur = 0;
+        if (!P.playing) env.ui.show(0);
+      }
+    });
+  }
+}
+
+let radarTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Starts the 6-minute rediscovery of radar and satellite frames (once; later calls do nothing). */
+export function startRadarTimer(): void {
+  if (radarTimer !== null) return;
+  radarTimer = setInterval(refreshRadar, 6 * MIN);
+}
+
+/** Stops the rediscovery timer (tests). */
+export function stopRadarTimer(): void {
+  if (radarTimer !== null) clearInterval(radarTimer);
+  radarTimer = null;
+}
