@@ -1,0 +1,216 @@
+/**
+ * Browser-test harness: simulators and host in this process on free ports, a real Chromium
+ * through playwright-core, the page opened with this run's launch key at a phone viewport.
+ *
+ *   const h = await startHarness();            // page opened, errors collected
+ *   await h.control({ service: 'cloud', fault: { kind: 'expire-token' } });
+ *   await h.page.locator('#connText').textContent();
+ *   assert.deepEqual(h.pageErrors, []);
+ *   await h.close();
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type HostHandle, startHost } from '../host/server.ts';
+import { type ControlCommand, type SimHandle, type SimState, startSims } from '../sim/server.ts';
+import { SERVICES } from '../sim/services.ts';
+import type { SimService } from '../sim/types.ts';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+export const PHONE = { width: 390, height: 844 };
+
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to drive: $LORVANE_CHROMIUM, else `chromium` on PATH; a clear error otherwise. */
+export function findChromium(): string {
+  const configured = process.env.LORVANE_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`LORVANE_CHROMIUM points at ${configured}, which does not exist`);
+    return configured;
+  }
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+  if (!found) {
+    throw new Error(
+      'Chromium not found: install it (Debian: apt-get install chromium fonts-noto-cjk, or run `npm test` as root) ' +
+        'or set LORVANE_CHROMIUM to the browser executable',
+    );
+  }
+  return found;
+}
+
+/** Launches headless Chromium with the flags that keep it quiet and off the network. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ARGS, headless: true });
+}
+
+export interface Collected {
+  /** Uncaught exceptions in the page. */
+  pageErrors: string[];
+  /** console.error lines (failed resource loads included). */
+  consoleErrors: string[];
+}
+
+/** Opens `url` in a new page of `context` and collects its errors into `into`. */
+export async function openPage(context: BrowserContext, url: string, into: Collected): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => into.pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') into.consoleErrors.push(m.text());
+  });
+  await page.goto(url, { waitUntil: 'load' });
+  return page;
+}
+
+export interface HarnessOptions {
+  /** Expose the page's test hook (`window.__lvTest`); true unless false. */
+  test?: boolean;
+  viewport?: { width: number; height: number };
+  /** Limit of one blocking request in the host, ms (25000 as in the field when absent). */
+  hostTimeoutMs?: number;
+  /** Changes to the demo settings before the host starts (returns the settings to use). */
+  settings?: (demo: Record<string, unknown>) => Record<string, unknown>;
+  /** The simulators to run; all of them when absent. */
+  services?: SimService[];
+  /** Open the page at once (true unless false). */
+  open?: boolean;
+}
+
+export interface Harness extends Collected {
+  sim: SimHandle;
+  host: HostHandle;
+  browser: Browser;
+  context: BrowserContext;
+  /** The page opened through the host (opened by `startHarness` unless `open: false`). */
+  page: Page;
+  /** Opens the page through the host again in a new tab (errors collected as well). */
+  reopen(): Promise<Page>;
+  /** Sends a command to the simulators' control endpoint; throws when it is refused. */
+  control(cmd: ControlCommand): Promise<SimState>;
+  close(): Promise<void>;
+}
+
+/** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('dist/index.html is missing: run `npm run build` first');
+  const cleanup: Array<() => Promise<unknown> | unknown> = [];
+  const close = async () => {
+    for (const f of cleanup.reverse()) {
+      try {
+        await f();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  try {
+    const sim = await startSims(opts.services ?? SERVICES);
+    cleanup.push(() => sim.close());
+    const demo = sim.demoSettings();
+    const settings = opts.settings ? opts.settings(demo) : demo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const host = await startHost({
+      settings,
+      distDir: DIST,
+      dataDir,
+      test: opts.test !== false,
+      ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
+      log: () => {},
+    });
+    cleanup.push(() => host.close());
+    const browser = await launchBrowser();
+    cleanup.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: opts.viewport ?? PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const collected: Collected = { pageErrors: [], consoleErrors: [] };
+    const reopen = () => openPage(context, host.pageUrl, collected);
+    const page = opts.open === false ? await context.newPage() : await reopen();
+    return {
+      pageErrors: collected.pageErrors,
+      consoleErrors: collected.consoleErrors,
+      sim,
+      host,
+      browser,
+      context,
+      page,
+      reopen,
+      async control(cmd) {
+        const res = await fetch(sim.controlUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(cmd),
+        });
+        const body = (await res.json()) as SimState & { error?: string };
+        if (!res.ok) throw new Error(`control refused: ${body.error ?? res.status}`);
+        return body;
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+/** A plain static server of `dir` (no bridge, no settings): the page as a browser preview sees it. */
+export async function staticServer(dir = DIST): Promise<{ origin: string; close(): Promise<void> }> {
+  const base = resolve(dir);
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    let file = '';
+    try {
+      file = resolve(base, `.${path === '/' ? '/index.html' : decodeURIComponent(path)}`);
+    } catch {
+      // a malformed escape is simply not found
+    }
+    if (!file.startsWith(base + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}

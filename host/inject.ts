@@ -1,0 +1,109 @@
+/**
+ * The script the host places in the page before the page's own script: `HttpBridge`,
+ * `LvCredStore` and `LV_SETTINGS`, speaking to the host's /bridge/* and /cred/* endpoints.
+ */
+
+export const TOKEN_HEADER = 'X-Lv-Token';
+
+/** JSON that is safe inside an inline script (no "</script>", no line separators). */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+// Runs in the page as written (plain ES2017, no imports), so it is kept as text rather than
+// compiled TypeScript. Blocking calls are synchronous XHRs: the page's thread is held exactly
+// as the native bridge holds it.
+const BRIDGE_JS = `function (token, settings, test) {
+  'use strict';
+  var offline = JSON.stringify({ error: '无法连接本机服务' });
+  function call(path, payload) {
+    var x = new XMLHttpRequest();
+    x.open('POST', path, false);
+    x.setRequestHeader('Content-Type', 'application/json');
+    x.setRequestHeader('X-Lv-Token', token);
+    x.send(JSON.stringify(payload));
+    if (x.status !== 200) throw new Error('本机服务拒绝请求（' + x.status + '）');
+    return x.responseText;
+  }
+  function answer(path, payload) {
+    try {
+      return call(path, payload);
+    } catch (e) {
+      return e && typeof e.message === 'string' && e.message.indexOf('本机服务') === 0
+        ? JSON.stringify({ error: e.message })
+        : offline;
+    }
+  }
+  function text(v, dflt) {
+    return v === undefined || v === null ? dflt : String(v);
+  }
+  window.HttpBridge = {
+    get: function (url, headers) {
+      return answer('/bridge/get', { url: text(url, ''), headers: text(headers, '{}') });
+    },
+    post: function (url, body, headers) {
+      return answer('/bridge/post', { url: text(url, ''), body: text(body, ''), headers: text(headers, '{}') });
+    },
+    asyncHttp: function (method, url, body, headers, id) {
+      var payload = { method: text(method, 'GET'), url: text(url, ''), body: text(body, ''), headers: text(headers, '{}') };
+      fetch('/bridge/async', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Lv-Token': token },
+        body: JSON.stringify(payload)
+      })
+        .then(function (r) {
+          return r.ok ? r.text() : JSON.stringify({ error: '本机服务拒绝请求（' + r.status + '）' });
+        })
+        .catch(function () { return offline; })
+        .then(function (t) {
+          if (typeof window.__hcb === 'function') window.__hcb(String(id), t);
+        });
+    },
+    md5: function (t) {
+      return call('/bridge/md5', { text: text(t, '') });
+    },
+    redirectLocation: function (url) {
+      var t = answer('/bridge/redirect', { url: text(url, '') });
+      return t.indexOf('{"error"') === 0 ? '' : t;
+    },
+    downloadBase64: function (url) {
+      var t = answer('/bridge/download', { url: text(url, '') });
+      return t.indexOf('{"error"') === 0 ? JSON.stringify({ ok: false, base64: '', error: JSON.parse(t).error }) : t;
+    }
+  };
+  window.LvCredStore = {
+    get: function (name) {
+      try {
+        var r = JSON.parse(call('/cred/get', { name: text(name, '') }));
+        return typeof r.value === 'string' ? r.value : null;
+      } catch (e) {
+        return null;
+      }
+    },
+    set: function (name, value) {
+      call('/cred/set', { name: text(name, ''), value: text(value, '') });
+    },
+    remove: function (name) {
+      call('/cred/remove', { name: text(name, '') });
+    }
+  };
+  window.LV_SETTINGS = settings;
+  if (test) window.LV_TEST = true;
+}`;
+
+/** The inline script element that defines the bridge objects for one page load. */
+export function bridgeScript(token: string, settings: unknown, test: boolean): string {
+  return `<script>(${BRIDGE_JS})(${scriptJson(token)},${scriptJson(settings)},${test ? 'true' : 'false'});</script>`;
+}
+
+/** Puts `script` before the page's first script element (or before </head> when it has none). */
+export function injectBefore(html: string, script: string): string {
+  const i = html.search(/<script\b/i);
+  if (i >= 0) return html.slice(0, i) + script + '\n    ' + html.slice(i);
+  const h = html.search(/<\/head>/i);
+  return h >= 0 ? html.slice(0, h) + script + html.slice(h) : script + html;
+}

@@ -1,0 +1,266 @@
+/**
+ * The desktop stand-in for the app's native part: serves the built page on loopback, places the
+ * bridge objects and the settings in it, and performs the bridge's work in Node.
+ *
+ * Two per-run secrets: the launch key opens the page (`/?k=…`, the only address printed), and
+ * the bridge token, written into that page, must accompany every bridge call. Static assets are
+ * public; nothing else is served.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { CredentialStore } from './credstore.ts';
+import { bridgeScript, injectBefore, TOKEN_HEADER } from './inject.ts';
+import {
+  allowedOrigins,
+  downloadRequest,
+  type OutboundOptions,
+  originOf,
+  redirectTarget,
+  textRequest,
+} from './outbound.ts';
+
+/** The native part's limit for one blocking request, ms. */
+export const BLOCKING_LIMIT_MS = 25000;
+
+export interface HostOptions {
+  /** The settings object placed in the page as `LV_SETTINGS`. */
+  settings: Record<string, unknown>;
+  /** The built page (dist/). */
+  distDir: string;
+  /** The host's data folder (credential store). */
+  dataDir: string;
+  /** Port on 127.0.0.1; 0 or absent picks a free one. */
+  port?: number;
+  /** Limit of one outbound exchange, ms (25000 when absent). */
+  timeoutMs?: number;
+  /** Further origins the bridge may reach besides those named in the settings. */
+  allowOrigins?: string[];
+  /** Places `LV_TEST = true` in the page, which makes it expose its test hook. */
+  test?: boolean;
+  /** Log sink; lines never carry secrets. Defaults to console.log. */
+  log?: (line: string) => void;
+}
+
+export interface HostHandle {
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  /** The address that opens the page, launch key included. */
+  pageUrl: string;
+  /** The bridge token (for tests of the host itself). */
+  token: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const MAX_BRIDGE_BODY = 16 * 1024 * 1024;
+// The page's own entries live apart from the operator's settings credentials.
+const PAGE_PREFIX = 'page:';
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => resolvePromise(size > limit ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: string | Buffer, type: string, extra = {}): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...extra,
+  });
+  res.end(body);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Starts the host on 127.0.0.1. */
+export async function startHost(opts: HostOptions): Promise<HostHandle> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const dist = resolve(opts.distDir);
+  const launchKey = randomBytes(18).toString('base64url');
+  const token = randomBytes(24).toString('base64url');
+  const creds = new CredentialStore(opts.dataDir);
+  const out: OutboundOptions = {
+    allow: allowedOrigins(opts.settings, opts.allowOrigins ?? []),
+    timeoutMs: opts.timeoutMs ?? BLOCKING_LIMIT_MS,
+  };
+  let port = 0;
+
+  // Only what the page's own address names passes: a page on another site cannot reach the
+  // host through a rebound DNS name.
+  function hostOk(req: IncomingMessage): boolean {
+    const h = req.headers.host ?? '';
+    return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  }
+
+  function where(url: string): string {
+    const o = originOf(url);
+    if (!o) return '(invalid address)';
+    return o + new URL(url).pathname;
+  }
+
+  async function bridge(op: string, p: Record<string, unknown>): Promise<string | null> {
+    const url = str(p.url);
+    switch (op) {
+      case '/bridge/get':
+        return textRequest('GET', url, '', str(p.headers), out);
+      case '/bridge/post':
+        return textRequest('POST', url, str(p.body), str(p.headers), out);
+      case '/bridge/async':
+        return textRequest(
+          str(p.method).toUpperCase() === 'POST' ? 'POST' : 'GET',
+          url,
+          str(p.body),
+          str(p.headers),
+          out,
+        );
+      case '/bridge/redirect': {
+        const r = await redirectTarget(url, out);
+        if (r.error) log(`[host] redirect probe ${where(url)}: ${r.error}`);
+        return r.location;
+      }
+      case '/bridge/download':
+        return downloadRequest(url, out);
+      case '/bridge/md5':
+        return createHash('md5').update(str(p.text), 'utf8').digest('hex');
+      case '/cred/get':
+        return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
+      case '/cred/set':
+        creds.set(PAGE_PREFIX + str(p.name), str(p.value));
+        return '{"ok":true}';
+      case '/cred/remove':
+        creds.remove(PAGE_PREFIX + str(p.name));
+        return '{"ok":true}';
+      default:
+        return null;
+    }
+  }
+
+  async function servePage(res: ServerResponse): Promise<void> {
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    const page = injectBefore(html, bridgeScript(token, opts.settings, opts.test === true));
+    reply(res, 200, page, MIME['.html']!, { 'Cache-Control': 'no-store' });
+  }
+
+  async function serveStatic(pathname: string, res: ServerResponse): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return reply(res, 400, 'bad path', MIME['.txt']!);
+    }
+    const file = resolve(dist, `.${rel}`);
+    if (!file.startsWith(dist + sep) || rel.includes('\0'))
+      return reply(res, 404, 'not found', MIME['.txt']!);
+    try {
+      const body = await readFile(file);
+      reply(res, 200, body, MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', {
+        'Cache-Control': 'no-cache',
+      });
+    } catch {
+      reply(res, 404, 'not found', MIME['.txt']!);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostOk(req)) return reply(res, 421, 'wrong host', MIME['.txt']!);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (path.startsWith('/bridge/') || path.startsWith('/cred/')) {
+      if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
+      if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
+        log(`[host] refused ${path}: missing or wrong bridge token`);
+        return reply(res, 403, 'forbidden', MIME['.txt']!);
+      }
+      const body = await readBody(req, MAX_BRIDGE_BODY);
+      if (!body) return reply(res, 413, 'too large', MIME['.txt']!);
+      let payload: unknown;
+      try {
+        payload = JSON.parse(body.toString('utf8'));
+      } catch {
+        return reply(res, 400, 'bad request', MIME['.txt']!);
+      }
+      if (payload === null || typeof payload !== 'object')
+        return reply(res, 400, 'bad request', MIME['.txt']!);
+      const answer = await bridge(path, payload as Record<string, unknown>);
+      if (answer === null) return reply(res, 404, 'not found', MIME['.txt']!);
+      const failed = answer.startsWith('{"error"') || answer.startsWith('{"ok":false');
+      if (failed)
+        log(`[host] ${path.slice(1)} ${where(str((payload as Record<string, unknown>).url))}: ${answer}`);
+      return reply(res, 200, answer, MIME['.txt']!, { 'Cache-Control': 'no-store' });
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'GET only', MIME['.txt']!);
+    if (path === '/' || path === '/index.html') {
+      if (!sameSecret(url.searchParams.get('k') ?? '', launchKey)) {
+        return reply(res, 403, '请使用启动时显示的地址打开本页。', MIME['.txt']!);
+      }
+      return servePage(res);
+    }
+    return serveStatic(path, res);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`[host] internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(err)}`);
+      if (!res.headersSent) reply(res, 500, 'internal error', MIME['.txt']!);
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    pageUrl: `${origin}/?k=${launchKey}`,
+    token,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
