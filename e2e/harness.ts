@@ -23,7 +23,8 @@ import { SERVICES } from '../sim/services.ts';
 import type { SimService } from '../sim/types.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = join(ROOT, 'dist');
+/** The built page; LORVANE_DIST points the tests at another build. */
+export const DIST = process.env.LORVANE_DIST ? resolve(process.env.LORVANE_DIST) : join(ROOT, 'dist');
 export const PHONE = { width: 390, height: 844 };
 
 const ARGS = [
@@ -63,6 +64,8 @@ export interface Collected {
   pageErrors: string[];
   /** console.error lines (failed resource loads included). */
   consoleErrors: string[];
+  /** "STATUS URL" of every response with an error status, to tell which resource failed. */
+  failedResponses: string[];
 }
 
 /** Opens `url` in a new page of `context` and collects its errors into `into`. */
@@ -71,6 +74,9 @@ export async function openPage(context: BrowserContext, url: string, into: Colle
   page.on('pageerror', (e) => into.pageErrors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') into.consoleErrors.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) into.failedResponses.push(`${r.status()} ${r.url().split('?')[0]}`);
   });
   await page.goto(url, { waitUntil: 'load' });
   return page;
@@ -144,12 +150,13 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
-    const collected: Collected = { pageErrors: [], consoleErrors: [] };
+    const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
     const page = opts.open === false ? await context.newPage() : await reopen();
     return {
       pageErrors: collected.pageErrors,
       consoleErrors: collected.consoleErrors,
+      failedResponses: collected.failedResponses,
       sim,
       host,
       browser,
@@ -193,6 +200,10 @@ export async function staticServer(dir = DIST): Promise<{ origin: string; close(
       file = resolve(base, `.${path === '/' ? '/index.html' : decodeURIComponent(path)}`);
     } catch {
       // a malformed escape is simply not found
+    }
+    if (path === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
     }
     if (!file.startsWith(base + sep)) {
       res.writeHead(404).end();

@@ -67,8 +67,7 @@ const BRIDGE_JS = `function (token, settings, test) {
       return call('/bridge/md5', { text: text(t, '') });
     },
     redirectLocation: function (url) {
-      var t = answer('/bridge/redirect', { url: text(url, '') });
-      return t.indexOf('{"error"') === 0 ? '' : t;
+      return answer('/bridge/redirect', { url: text(url, '') });
     },
     downloadBase64: function (url) {
       var t = answer('/bridge/download', { url: text(url, '') });

@@ -200,7 +200,7 @@ export async function textRequest(
   return decodeBody(r.body, r.headers.get('content-type'));
 }
 
-/** `redirectLocation`: the Location header of the first answer, not followed; empty when none or on failure. */
+/** `redirectLocation`: the Location header of the first answer, not followed; empty when none; `error` when it failed. */
 export async function redirectTarget(
   url: string,
   opts: OutboundOptions,

@@ -7,6 +7,7 @@
  * public; nothing else is served.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -153,9 +154,9 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
           out,
         );
       case '/bridge/redirect': {
+        // A failed probe answers the error object, so the page can tell "no token" from "no answer".
         const r = await redirectTarget(url, out);
-        if (r.error) log(`[host] redirect probe ${where(url)}: ${r.error}`);
-        return r.location;
+        return r.error ? JSON.stringify({ error: r.error }) : r.location;
       }
       case '/bridge/download':
         return downloadRequest(url, out);
@@ -233,6 +234,11 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
         return reply(res, 403, '请使用启动时显示的地址打开本页。', MIME['.txt']!);
       }
       return servePage(res);
+    }
+    // Browsers ask for an icon the page does not have; an empty answer keeps their console clean.
+    if (path === '/favicon.ico' && !existsSync(join(dist, 'favicon.ico'))) {
+      res.writeHead(204).end();
+      return;
     }
     return serveStatic(path, res);
   }

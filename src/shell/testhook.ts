@@ -1,0 +1,16 @@
+/**
+ * Entry points for the browser tests, placed in the page only when the desktop host that
+ * serves it for a test run sets `LV_TEST`; the app never sets it, so the page exposes nothing.
+ */
+import { login } from '../stations/cloud.ts';
+
+declare global {
+  var LV_TEST: boolean | undefined;
+  var __lvTest: { login(): string } | undefined;
+}
+
+/** Installs `__lvTest` when `LV_TEST` is exactly true. */
+export function installTestHook(): void {
+  if (globalThis.LV_TEST !== true) return;
+  globalThis.__lvTest = { login: () => login() };
+}
