@@ -1,0 +1,88 @@
+/**
+ * Pixels of an NMC image: downloaded through the native side (the image server does not let
+ * the page read pixels of images it loads itself), decoded in the page at natural size.
+ */
+import { downloadBase64 } from '../shell/bridge.ts';
+import type { PixelImage } from './pixels.ts';
+
+/** The image bytes of a bridge download answer, or null when it is unparsable or not ok. */
+export function downloadBytes(answer: string): Uint8Array | null {
+  let o: unknown;
+  try {
+    o = JSON.parse(answer);
+  } catch {
+    return null;
+  }
+  if (o === null || typeof o !== 'object') return null;
+  const { ok, base64 } = o as { ok?: unknown; base64?: unknown };
+  if (ok !== true || typeof base64 !== 'string' || base64 === '') return null;
+  let bin: string;
+  try {
+    bin = atob(base64);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Downloads url through the bridge (blocking) and decodes it, PNG or JPEG alike, drawing it at
+ * its natural size off screen; cb gets {w, h, data} or null on any failure, exactly once.
+ */
+export function loadPixels(url: string, cb: (px: PixelImage | null) => void): void {
+  let answered = false;
+  const answer = (px: PixelImage | null): void => {
+    if (answered) return;
+    answered = true;
+    cb(px);
+  };
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = downloadBytes(downloadBase64(url));
+  } catch {
+    bytes = null;
+  }
+  if (!bytes) {
+    answer(null);
+    return;
+  }
+  let src = '';
+  try {
+    src = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    const im = new Image();
+    im.onload = () => {
+      let px: PixelImage | null = null;
+      try {
+        px = readPixels(im);
+      } catch {
+        px = null;
+      }
+      URL.revokeObjectURL(src);
+      answer(px);
+    };
+    im.onerror = () => {
+      URL.revokeObjectURL(src);
+      answer(null);
+    };
+    im.src = src;
+  } catch {
+    if (src) URL.revokeObjectURL(src);
+    answer(null);
+  }
+}
+
+function readPixels(im: HTMLImageElement): PixelImage | null {
+  const w = im.naturalWidth;
+  const h = im.naturalHeight;
+  if (!(w > 0 && h > 0)) return null;
+  const cv = document.createElement('canvas');
+  cv.width = w;
+  cv.height = h;
+  const ctx = cv.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(im, 0, 0);
+  const d = ctx.getImageData(0, 0, w, h);
+  return { w, h, data: d.data };
+}

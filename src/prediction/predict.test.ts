@@ -1,0 +1,298 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { R, radarPath, resetFrames, S, satPath } from '../imagery/frames.ts';
+import { P_TARGETS } from './balance.ts';
+import { CANAL_LINES } from './canal.ts';
+import { HYD_KEY, RAIN_KEY, resetInputs, startRainDayTimer, todayStr } from './inputs.ts';
+import { loadPixels } from './load.ts';
+import { lat2px, lon2px, P_MOTION, type PixelImage, resetPMotion } from './pixels.ts';
+import { NOTE_BASE, NOTE_NO_RADAR, predictModel, predictSetup } from './predict.ts';
+import { C, img, rect } from './testimg.ts';
+
+vi.mock('./load.ts', () => ({ loadPixels: vi.fn() }));
+
+const W = 990;
+const H = 959;
+const T0 = Date.UTC(2026, 5, 10, 2, 0);
+const MIN = 60000;
+
+/** Answers loadPixels from a table of images keyed by file path; anything else fails. */
+function serve(images: Array<[string, PixelImage | null]>): string[] {
+  const asked: string[] = [];
+  vi.mocked(loadPixels).mockImplementation((url, cb) => {
+    asked.push(url);
+    const hit = images.find(([path]) => url.includes(path));
+    cb(hit ? hit[1] : null);
+  });
+  return asked;
+}
+
+function page(): void {
+  document.body.innerHTML =
+    '<section id="secPredict"><button id="pdRefresh">↻ 刷新</button><div id="predictBody"></div></section><div id="toast"></div>';
+  predictSetup();
+}
+
+function cells(id: string): string[][] {
+  return [...document.querySelectorAll(`#${id} tr`)].map((tr) =>
+    [...tr.querySelectorAll('td')].map((td) => td.textContent ?? ''),
+  );
+}
+
+function text(id: string): string {
+  return document.getElementById(id)?.textContent ?? '';
+}
+
+function pixelOf(name: string): { x: number; y: number } {
+  const s = P_TARGETS.find((p) => p.n === name);
+  if (!s) throw new Error(name);
+  return { x: Math.floor(lon2px(s.lon, W) + 0.5), y: Math.floor(lat2px(s.lat, H) + 0.5) };
+}
+
+/**
+ * A rainstorm pair moving east 12 px in 24 min (a multiple of the centroid's 4-px grid, so the
+ * centroids move by exactly 12 px): a yellow block over 大垌排 and a red block 20 px west of
+ * 红山 in the newer frame; a wide band in the far north-west gives both frames enough echo.
+ */
+function stormPair(): { now: PixelImage; prev: PixelImage } {
+  const d = pixelOf('大垌排');
+  const hs = pixelOf('红山');
+  const mk = (shift: number) => {
+    const px = img(W, H);
+    rect(px, 40 + shift, 40, 160 + shift, 60, C.red);
+    rect(px, d.x - 3 + shift, d.y - 3, d.x + 3 + shift, d.y + 3, C.yellow);
+    rect(px, hs.x - 22 + shift, hs.y - 2, hs.x - 20 + shift, hs.y + 2, C.red);
+    return px;
+  };
+  return { now: mk(0), prev: mk(-12) };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  resetFrames();
+  resetPMotion();
+  resetInputs();
+  vi.mocked(loadPixels).mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetInputs();
+});
+
+describe('predictModel without radar', () => {
+  it('computes from the gauges alone and says that the radar is unavailable', () => {
+    page();
+    serve([]);
+    predictModel();
+    const rows = cells('pdRows');
+    expect(rows).toHaveLength(13);
+    for (const r of rows) expect(r.slice(1)).toEqual(['—', '—', '—', '—']);
+    expect(rows[0]?.[0]).toBe('大垌排(105km²)');
+    expect(text('pdSum')).toBe(
+      '实测加权面雨量 0.0 mm（0 站）· 预报未来 3h 面雨量 0.0 mm（中央气象台预测数据×0.5） · 场次径流系数 0.15',
+    );
+    expect([...document.querySelectorAll('#pdInflow > div')].map((d) => d.textContent)).toEqual([
+      '入库流量：基流 30.4 · 未来 3h 约 30.4 m³/s · 未来 24h 平均约 30.4 m³/s',
+      '水量平衡（入库−出库 16.0 m³/s）：3h 库容变化 +15.55 万m³ · 24h 库容变化 +124.4 万m³',
+      '水位预测（库容曲线）：当前 38.22m(5.826亿m³) → 3h 后约 38.22m ▲+0.00m · 24h 后约 38.23m ▲+0.01m（库容 5.838 亿m³）',
+    ]);
+    expect(document.querySelector('#pdInflow .pd-up')).not.toBeNull();
+    expect(text('pdNote')).toBe(NOTE_NO_RADAR + NOTE_BASE);
+    expect(cells('pdCanalRows')).toEqual([['雷达暂不可用，灌区降雨无法估算']]);
+    expect(text('pdCanalSum')).toBe('雷达暂不可用，灌区降雨外推暂停（上游集雨区仍按实测计算）');
+  });
+
+  it('treats a newest frame that fails to load as no radar', () => {
+    page();
+    R.frames = [T0, T0 - 6 * MIN];
+    const asked = serve([[radarPath(T0 - 6 * MIN), img(W, H)]]);
+    predictModel();
+    expect(asked).toHaveLength(1);
+    expect(text('pdNote')).toBe(NOTE_NO_RADAR + NOTE_BASE);
+    expect(cells('pdRows')[0]?.slice(2)).toEqual(['—', '—', '—']);
+  });
+
+  it('persists observed rain of 20 mm as 4.0 mm when the radar shows no echo', () => {
+    page();
+    R.frames = [T0];
+    serve([[radarPath(T0), img(W, H)]]);
+    localStorage.setItem(RAIN_KEY, JSON.stringify({ date: todayStr(), vals: { zi: '20' } }));
+    predictModel();
+    expect(text('pdSum')).toBe(
+      '实测加权面雨量 20.0 mm（1 站）· 预报未来 3h 面雨量 4.0 mm（中央气象台预测数据×0.5）（雷达无回波，按实测持续性估测） · 场次径流系数 0.30',
+    );
+    expect(text('pdNote')).toBe(NOTE_BASE);
+    expect(text('pdCanalSum')).toBe(
+      '六大干渠 9 个细化河段沿线 45 个代表点雷达外推面雨量 0.0 mm · 当前无降雨回波',
+    );
+    expect(cells('pdCanalRows')).toEqual(CANAL_LINES.map((l) => [l.n, '—', '—', '—', '低']));
+  });
+});
+
+describe('predictModel with a rainstorm', () => {
+  it('pairs frame 0 with frame 4, tracks the motion and shows raining, arriving and dry rows', () => {
+    page();
+    const frames = [0, 1, 2, 3, 4, 5, 6].map((i) => T0 - i * 6 * MIN);
+    R.frames = frames;
+    S.frames = [T0 - 60 * MIN];
+    const { now, prev } = stormPair();
+    const asked = serve([
+      [radarPath(T0), now],
+      [radarPath(T0 - 24 * MIN), prev],
+      [satPath(T0 - 60 * MIN), img(W, H, C.white)],
+    ]);
+    predictModel();
+    expect(asked.map((u) => u.split('?')[0])).toEqual([
+      radarPath(T0),
+      radarPath(T0 - 24 * MIN),
+      satPath(T0 - 60 * MIN),
+    ]);
+    expect(P_MOTION).toEqual({ vx: 12, vy: 0, dtMin: 24 });
+    const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r.slice(2)]));
+    expect(byName.get('大垌排')).toEqual(['当前有降雨', expect.stringMatching(/^\d+\.\d mm$/), '高']);
+    expect(byName.get('红山')?.[0]).toBe('约40分钟后');
+    expect(byName.get('红山')?.[2]).toBe('中');
+    expect(byName.get('横山')).toEqual(['暂无降雨信号', '—', '低']);
+    expect(text('pdSum')).toContain(' · 卫星显示上游密云');
+    expect(text('pdNote')).toBe(NOTE_BASE);
+  });
+
+  it('loses only the arrivals when the older frame fails', () => {
+    page();
+    R.frames = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    const { now } = stormPair();
+    serve([[radarPath(T0), now]]);
+    predictModel();
+    const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r[2]]));
+    expect(byName.get('大垌排')).toBe('当前有降雨');
+    expect(byName.get('红山')).toBe('暂无降雨信号');
+    expect(P_MOTION).toBeNull();
+  });
+
+  it('shows a computation error in the table and the summary, keeping the inflow box', () => {
+    page();
+    serve([]);
+    predictModel();
+    const inflowBefore = text('pdInflow');
+    R.frames = [T0];
+    const broken = {
+      w: W,
+      h: H,
+      get data(): Uint8ClampedArray {
+        throw new Error('回波数据损坏');
+      },
+    };
+    serve([[radarPath(T0), broken]]);
+    predictModel();
+    expect(cells('pdRows')).toEqual([['预测计算异常：回波数据损坏']]);
+    expect(text('pdSum')).toBe('预测模型运行异常');
+    expect(text('pdInflow')).toBe('入库流量与水位预测计算中…');
+    expect(inflowBefore).toContain('入库流量：基流 30.4');
+  });
+});
+
+describe('section controls', () => {
+  it('folds and unfolds each box from its header', () => {
+    page();
+    const heads = [...document.querySelectorAll<HTMLButtonElement>('.pd-fold-h')];
+    expect(heads.map((h) => h.textContent)).toEqual([
+      '▸ ① 今日人工雨量站实测（13 站 · mm · 每日 0:00 自动清零 · 按面积加权面雨量）展开 ▾',
+      '▸ ② zi水库水情参数（可修改，实时重算）展开 ▾',
+      '▸ 一、水库库面及上游集雨区降雨预测（九洲江流域 1495km²）展开 ▾',
+      '▸ 二、vuva灌区降雨预测（按具体河段线路分区）展开 ▾',
+    ]);
+    const head = heads[2] as HTMLButtonElement;
+    const body = head.nextElementSibling as HTMLElement;
+    expect(body.hidden).toBe(true);
+    head.click();
+    expect([body.hidden, head.textContent?.startsWith('▾ '), head.textContent?.endsWith('收起 ▴')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    head.click();
+    expect(body.hidden).toBe(true);
+  });
+
+  it('re-runs on the refresh button with its notice', () => {
+    page();
+    serve([]);
+    document.getElementById('pdRefresh')?.click();
+    expect(text('toast')).toBe('降雨预测已重新分析');
+    expect(cells('pdRows')).toHaveLength(13);
+  });
+});
+
+describe('gauge and parameter grids', () => {
+  function gauge(g: string): HTMLInputElement {
+    return document.querySelector(`#pdGauge input[data-g="${g}"]`) as HTMLInputElement;
+  }
+  function hyd(k: string): HTMLInputElement {
+    return document.querySelector(`#pdHyd input[data-k="${k}"]`) as HTMLInputElement;
+  }
+  function change(input: HTMLInputElement, v: string): void {
+    input.value = v;
+    input.dispatchEvent(new Event('change'));
+  }
+
+  it('cleans a typed reading, stores it for today and re-runs at once', () => {
+    page();
+    serve([]);
+    expect(document.querySelectorAll('#pdGauge input')).toHaveLength(13);
+    change(gauge('zi'), '12,5mm');
+    expect(gauge('zi').value).toBe('125');
+    expect(JSON.parse(localStorage.getItem(RAIN_KEY) ?? '{}')).toEqual({
+      date: todayStr(),
+      vals: { zi: '125' },
+    });
+    expect(text('pdSum')).toMatch(/^实测加权面雨量 125\.0 mm（1 站）/);
+    page();
+    expect(gauge('zi').value).toBe('125');
+  });
+
+  it('keeps a parameter box without a number at the stored value', () => {
+    page();
+    serve([]);
+    expect(hyd('qout').value).toBe('16');
+    change(hyd('qout'), '-');
+    expect(hyd('qout').value).toBe('16');
+    expect(localStorage.getItem(HYD_KEY)).toBeNull();
+    expect(cells('pdRows')).toEqual([['计算中…']]);
+    change(hyd('qout'), '-40.5');
+    expect(hyd('qout').value).toBe('40.5');
+    expect(JSON.parse(localStorage.getItem(HYD_KEY) ?? '{}').qout).toBe(40.5);
+    expect(text('pdInflow')).toContain('入库−出库 40.5 m³/s');
+  });
+
+  it('clears a store of another day at start-up and names that day', () => {
+    localStorage.setItem(RAIN_KEY, JSON.stringify({ date: '2020-01-02', vals: { zi: '30' } }));
+    page();
+    expect(gauge('zi').value).toBe('');
+    expect(text('toast')).toBe('已过 0:00，2020-01-02 的雨量已自动清零，请录入今日观测值');
+    expect(JSON.parse(localStorage.getItem(RAIN_KEY) ?? '{}')).toEqual({ date: todayStr(), vals: {} });
+  });
+
+  it('leaves a store without a date alone', () => {
+    localStorage.setItem(RAIN_KEY, JSON.stringify({ vals: { zi: '30' } }));
+    page();
+    expect(gauge('zi').value).toBe('');
+    expect(JSON.parse(localStorage.getItem(RAIN_KEY) ?? '{}')).toEqual({ vals: { zi: '30' } });
+  });
+
+  it('clears the readings at local midnight within 20 s and re-runs', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 59, 50));
+    page();
+    serve([]);
+    change(gauge('zi'), '30');
+    startRainDayTimer();
+    vi.advanceTimersByTime(5000);
+    expect(gauge('zi').value).toBe('30');
+    vi.advanceTimersByTime(20000);
+    expect(gauge('zi').value).toBe('');
+    expect(JSON.parse(localStorage.getItem(RAIN_KEY) ?? '{}')).toEqual({ date: '2026-06-11', vals: {} });
+    expect(text('toast')).toBe('已过 0:00，昨日雨量已自动清零，请录入今日观测值');
+    expect(text('pdSum')).toMatch(/^实测加权面雨量 0\.0 mm（0 站）/);
+  });
+});

@@ -1,0 +1,343 @@
+/**
+ * The prediction driver and the "降雨预测" section: radar input of one run, the catchment table,
+ * the water balance's inflow box, the model note and the canal box, four foldable boxes.
+ */
+import { R, radarUrl, S, satUrl } from '../imagery/frames.ts';
+import { byId, el, replaceChildren } from '../shell/dom.ts';
+import { toast } from '../shell/tools.ts';
+import { type Balance, waterBalance, weightedRain } from './balance.ts';
+import { canalForecast, canalHead, canalNote, canalWideRow, confClass } from './canal.ts';
+import {
+  type CatchmentForecast,
+  catchmentForecast,
+  cumText,
+  NMC_FACTOR,
+  type RadarInput,
+} from './forecast.ts';
+import { buildGaugeUI, buildHydUI, hydLoad, rainLoad, setInputsRerun, startRainDayTimer } from './inputs.ts';
+import { loadPixels } from './load.ts';
+import { echoMotion, type PixelImage, radarPair, sampleCloud, setPMotion } from './pixels.ts';
+import './predict.css';
+
+/** The model note shown while radar input is available. */
+export const NOTE_BASE =
+  '模型=13 个人工雨量站实测加权面雨量 + 中央气象台华南降雨雷达(ASCN)回波及降雨云团外推判定当天降雨趋势，预报雨量按<中央气象台预测数据×0.5>折算 → 推理公式法(径流系数随雨量分级)计算入库流量 → 水量平衡(入库-出库)经库容曲线换算水位涨落。集雨面积1495km²，库容曲线经锚点(38.22m↔5.826亿m³)校准。结果为估算值，仅供防汛参考。';
+
+/** Prefix of the note while the radar cannot be read. */
+export const NOTE_NO_RADAR = '雷达暂不可用，当前仅按人工雨量站实测计算；雷达恢复后自动加入外推预报。';
+
+/** First run after start-up and the period of later runs, ms. */
+export const PREDICT_FIRST_MS = 8000;
+export const PREDICT_EVERY_MS = 5 * 60 * 1000;
+
+const SITE_COLS = ['区域/站点', '实测(今日)', '预计降雨时段', '未来累计', '置信'];
+
+const LEGEND: ReadonlyArray<readonly [string, string]> = [
+  ['#7fd0ff', '弱(0.4)'],
+  ['#3fdf6a', '小(2)'],
+  ['#ffe23a', '中(8)'],
+  ['#ff7a2a', '大(20)'],
+  ['#ff2a6a', '暴雨(40)'],
+];
+
+const FOLDS: ReadonlyArray<readonly [string, string]> = [
+  ['pdFoldGauge', '① 今日人工雨量站实测（13 站 · mm · 每日 0:00 自动清零 · 按面积加权面雨量）'],
+  ['pdFoldHyd', '② zi水库水情参数（可修改，实时重算）'],
+  ['pdFoldRes', '一、水库库面及上游集雨区降雨预测（九洲江流域 1495km²）'],
+  ['pdFoldCanal', '二、vuva灌区降雨预测（按具体河段线路分区）'],
+];
+
+let firstRun: ReturnType<typeof setTimeout> | null = null;
+let everyRun: ReturnType<typeof setInterval> | null = null;
+
+/** fn's answer, or fallback when it throws: a bad older frame or satellite image only loses its part. */
+function guarded<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Gathers the radar input of one run and calls done exactly once: the newest radar frame's
+ * pixels (none when there is no frame or it fails), the motion against the fifth-newest frame
+ * (stored as P_MOTION when found) and the newest satellite frame's bright-cloud share.
+ */
+export function computeRadarPart(done: (rd: RadarInput | null) => void): void {
+  const pair = radarPair(R.frames.length);
+  const tNow = R.frames[0];
+  if (!pair || tNow === undefined) {
+    done(null);
+    return;
+  }
+  const tPrev = R.frames[pair.prev] ?? tNow;
+  loadPixels(radarUrl(tNow), (now) => {
+    if (!now) {
+      done(null);
+      return;
+    }
+    const withPrev = (prev: PixelImage | null): void => {
+      const motion = guarded(() => echoMotion(now, prev, tNow, tPrev), null);
+      if (motion) setPMotion(motion);
+      const tSat = S.frames[0];
+      if (tSat === undefined) {
+        done({ now, motion, satCloud: 0 });
+        return;
+      }
+      loadPixels(satUrl(tSat), (sat) => done({ now, motion, satCloud: guarded(() => sampleCloud(sat), 0) }));
+    };
+    // a single frame pairs with itself: no second download
+    if (pair.prev === pair.now) withPrev(now);
+    else loadPixels(radarUrl(tPrev), withPrev);
+  });
+}
+
+/**
+ * One complete prediction run: observed rainfall from today's readings, the radar forecast of
+ * every gauge site and canal segment, the water balance; writes the section when the radar
+ * input has answered. Does nothing while the section is absent.
+ */
+export function predictModel(): void {
+  const rows = byId('pdRows');
+  if (!rows) return;
+  const hyd = hydLoad();
+  const vals = rainLoad();
+  const obs = weightedRain(vals);
+  replaceChildren(rows, siteWideRow('正在分析雷达与卫星云图走势…'));
+  const inflow = byId('pdInflow');
+  if (inflow) replaceChildren(inflow, '入库流量与水位预测计算中…');
+  computeRadarPart((rd) => {
+    try {
+      const f = catchmentForecast(rd, vals, obs.p);
+      renderSites(f);
+      canalForecast(rd, f.kmpp);
+      const bal = waterBalance(obs.p, f.pF, hyd);
+      renderSummary(obs, f, bal, rd);
+      renderInflow(hyd.qbase, hyd.qout, hyd.h, bal);
+      renderNote(rd !== null);
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      replaceChildren(rows, siteWideRow(`预测计算异常：${msg}`));
+      const sum = byId('pdSum');
+      if (sum) replaceChildren(sum, '预测模型运行异常');
+    }
+  });
+}
+
+function siteWideRow(text: string): HTMLElement {
+  return el('tr', null, el('td', { colspan: SITE_COLS.length, className: 'pd-wide' }, text));
+}
+
+function renderSites(f: CatchmentForecast): void {
+  const body = byId('pdRows');
+  if (!body) return;
+  replaceChildren(
+    body,
+    ...f.rows.map((r) =>
+      el(
+        'tr',
+        { className: r.raining ? 'pd-rain' : r.eta > 0 ? 'pd-eta' : '' },
+        el('td', null, r.site.n, el('span', { className: 'pd-area' }, `(${r.site.area}km²)`)),
+        el('td', null, r.reading === null ? '—' : `${r.reading.toFixed(1)} mm`),
+        el('td', null, r.timing),
+        el('td', null, cumText(r.cum)),
+        el('td', { className: `pd-conf pd-conf-${confClass(r.conf)}` }, r.conf),
+      ),
+    ),
+  );
+}
+
+function renderSummary(
+  obs: { p: number; n: number },
+  f: CatchmentForecast,
+  bal: Balance,
+  rd: RadarInput | null,
+): void {
+  const sum = byId('pdSum');
+  if (!sum) return;
+  replaceChildren(
+    sum,
+    '实测加权面雨量 ',
+    el('b', null, obs.p.toFixed(1)),
+    ` mm（${obs.n} 站）· 预报未来 3h 面雨量 `,
+    el('b', null, f.pF.toFixed(1)),
+    ' mm',
+    el('small', { className: 'pd-tip' }, `（中央气象台预测数据×${NMC_FACTOR}）`),
+    f.persist ? '（雷达无回波，按实测持续性估测）' : null,
+    rd && rd.satCloud > 0.5 ? ' · 卫星显示上游密云' : null,
+    ' · 场次径流系数 ',
+    el('b', null, bal.coef.toFixed(2)),
+  );
+}
+
+/** Signed volume change in 万m³ ("+" from 0 on). */
+function dvText(m3: number, digits: number): string {
+  const v = m3 / 10000;
+  return `${v >= 0 ? '+' : ''}${v.toFixed(digits)}`;
+}
+
+/** Level change tag: red "▲+Δm" from 0 on, green "▼Δm" below. */
+function levelTag(d: number): HTMLElement {
+  return d >= 0
+    ? el('span', { className: 'pd-up' }, `▲+${d.toFixed(2)}m`)
+    : el('span', { className: 'pd-down' }, `▼${d.toFixed(2)}m`);
+}
+
+function renderInflow(qbase: number, qout: number, h: number, b: Balance): void {
+  const box = byId('pdInflow');
+  if (!box) return;
+  replaceChildren(
+    box,
+    el(
+      'div',
+      null,
+      '入库流量：基流 ',
+      el('b', null, qbase.toFixed(1)),
+      ' · 未来 3h 约 ',
+      el('b', null, `${b.Q3.toFixed(1)} m³/s`),
+      ' · 未来 24h 平均约 ',
+      el('b', null, `${b.Q24.toFixed(1)} m³/s`),
+    ),
+    el(
+      'div',
+      null,
+      `水量平衡（入库−出库 ${qout.toFixed(1)} m³/s）：3h 库容变化 ${dvText(b.dV3, 2)} 万m³ · 24h 库容变化 ${dvText(b.dV24, 1)} 万m³`,
+    ),
+    el(
+      'div',
+      null,
+      `水位预测（库容曲线）：当前 ${h.toFixed(2)}m(${b.V0.toFixed(3)}亿m³) → 3h 后约 `,
+      el('b', null, `${b.h3.toFixed(2)}m`),
+      ' ',
+      levelTag(b.dh3),
+      ' · 24h 后约 ',
+      el('b', null, `${b.h24.toFixed(2)}m`),
+      ' ',
+      levelTag(b.dh24),
+      `（库容 ${b.V24.toFixed(3)} 亿m³）`,
+    ),
+  );
+}
+
+function renderNote(radar: boolean): void {
+  const note = byId('pdNote');
+  if (note) replaceChildren(note, radar ? NOTE_BASE : NOTE_NO_RADAR + NOTE_BASE);
+}
+
+function legend(): HTMLElement {
+  return el(
+    'div',
+    { className: 'pd-legend' },
+    ...LEGEND.map(([c, t]) =>
+      el('span', { className: 'pd-lg' }, el('i', { className: 'pd-dot', style: { background: c } }), t),
+    ),
+    el('span', { className: 'pd-lg pd-unit' }, '单位 mm/h'),
+  );
+}
+
+function fold(id: string, title: string, ...body: HTMLElement[]): HTMLElement {
+  const mark = el('span', { className: 'pd-fold-mark' }, '▸ ');
+  const hint = el('span', { className: 'pd-fold-hint' }, '展开 ▾');
+  const inner = el('div', { className: 'pd-fold-body', id: `${id}Body`, hidden: true }, ...body);
+  const head = el(
+    'button',
+    { type: 'button', className: 'pd-fold-h', 'aria-expanded': 'false', id: `${id}Head` },
+    mark,
+    el('span', { className: 'pd-fold-title' }, title),
+    hint,
+  );
+  head.addEventListener('click', () => {
+    const open = inner.hidden;
+    inner.hidden = !open;
+    mark.textContent = open ? '▾ ' : '▸ ';
+    hint.textContent = open ? '收起 ▴' : '展开 ▾';
+    head.setAttribute('aria-expanded', String(open));
+  });
+  return el('div', { className: 'pd-fold', id }, head, inner);
+}
+
+function table(headRow: HTMLElement, bodyId: string, first: HTMLElement): HTMLElement {
+  return el(
+    'div',
+    { className: 'pd-table-wrap' },
+    el('table', { className: 'pd-table' }, el('thead', null, headRow), el('tbody', { id: bodyId }, first)),
+  );
+}
+
+/**
+ * Builds the section's boxes into #predictBody (all folded) and wires the refresh button
+ * #pdRefresh. Safe to call once per page.
+ */
+export function buildPredictUI(): void {
+  const body = byId('predictBody');
+  if (!body) return;
+  const [g, h, r, c] = FOLDS as ReadonlyArray<readonly [string, string]>;
+  replaceChildren(
+    body,
+    fold(g?.[0] ?? '', g?.[1] ?? '', el('div', { className: 'pd-grid pd-grid-gauge', id: 'pdGauge' })),
+    fold(h?.[0] ?? '', h?.[1] ?? '', el('div', { className: 'pd-grid pd-grid-hyd', id: 'pdHyd' })),
+    fold(
+      r?.[0] ?? '',
+      r?.[1] ?? '',
+      legend(),
+      el('div', { className: 'pd-sum', id: 'pdSum' }, '正在分析雷达与卫星云图走势…'),
+      table(el('tr', null, ...SITE_COLS.map((t) => el('th', null, t))), 'pdRows', siteWideRow('计算中…')),
+      el('div', { className: 'pd-inflow', id: 'pdInflow' }, '入库流量与水位预测计算中…'),
+      el('div', { className: 'pd-note', id: 'pdNote' }, NOTE_BASE),
+    ),
+    fold(
+      c?.[0] ?? '',
+      c?.[1] ?? '',
+      legend(),
+      el('div', { className: 'pd-sum', id: 'pdCanalSum' }, '正在分析灌区雷达回波…'),
+      table(canalHead(), 'pdCanalRows', canalWideRow('计算中…')),
+      canalNote(),
+    ),
+  );
+  const btn = byId('pdRefresh');
+  if (btn && !btn.dataset.wired) {
+    btn.dataset.wired = '1';
+    btn.addEventListener('click', () => {
+      predictModel();
+      toast('降雨预测已重新分析');
+    });
+  }
+}
+
+/**
+ * Start-up step of the section: the boxes and controls, both input grids (edits re-run the
+ * prediction). Each part guarded by itself.
+ */
+export function predictSetup(): void {
+  setInputsRerun(predictModel);
+  for (const step of [buildPredictUI, buildGaugeUI, buildHydUI]) {
+    try {
+      step();
+    } catch {
+      // one failing part leaves the others working
+    }
+  }
+}
+
+/** Starts the section's timers: first run after 8 s, then every 5 min; the 20-s day check. */
+export function predictStartTimers(): void {
+  const guarded = () => {
+    try {
+      predictModel();
+    } catch {
+      // the next run tries again
+    }
+  };
+  if (firstRun === null) firstRun = setTimeout(guarded, PREDICT_FIRST_MS);
+  if (everyRun === null) everyRun = setInterval(guarded, PREDICT_EVERY_MS);
+  startRainDayTimer();
+}
+
+/** Stops the run timers (tests). */
+export function predictStopTimers(): void {
+  if (firstRun !== null) clearTimeout(firstRun);
+  if (everyRun !== null) clearInterval(everyRun);
+  firstRun = null;
+  everyRun = null;
+}
