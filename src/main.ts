@@ -3,6 +3,27 @@ import './shell/settings.ts';
 import './shell/config.ts';
 import './shell/tools.ts';
 import './shell/bridge.ts';
+import { boot } from './shell/boot.ts';
+import { startCountdown } from './shell/loop.ts';
+import { installFieldFocus, installMoveDetector, startClock } from './shell/nav.ts';
 import { previewNotice } from './shell/preview.ts';
 
+// 1. configuration, tools, bridge; the preview notice
 previewNotice();
+
+// 2. player controls and history query buttons
+
+// 3. repeating timers: header clock, refresh countdown (radar/satellite discovery, second reservoir follow)
+startClock();
+startCountdown();
+
+// 4. scroll restoration off, user-moved detector, text-field focus; update dialog and admin panel buttons
+installMoveDetector();
+installFieldFocus();
+
+// 5. administrator's automatic login timer (2600 ms)
+
+// 6. start-up
+boot();
+
+// 7. update check timers, backend host probe (900 ms), visibility and online handlers

@@ -96,7 +96,12 @@ describe('parseStore and pointsBetween', () => {
   });
 
   it('drops malformed points and keeps good ones', () => {
-    expect(parseStore('{"a":[[1,2],["x",3],[4],[5,6]],"b":7}')).toEqual({ a: [[1, 2], [5, 6]] });
+    expect(parseStore('{"a":[[1,2],["x",3],[4],[5,6]],"b":7}')).toEqual({
+      a: [
+        [1, 2],
+        [5, 6],
+      ],
+    });
   });
 
   it('selects from ≤ t ≤ to in stored order', () => {

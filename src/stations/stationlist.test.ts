@@ -102,14 +102,20 @@ describe('lookup (valOf)', () => {
     const map: Record<string, { v: number; t: number }> = {};
     expect(mergeLastKnown(map, last)).toBe(true);
     expect(map).toEqual({ 'W1|11': { v: 99, t: 3000 } });
-    expect(mergeLastKnown(map, readLast({ list: [{ cusdeviceNo: 'W1', dataPointId: 1, value: '--' }] }))).toBe(
-      false,
-    );
+    expect(
+      mergeLastKnown(map, readLast({ list: [{ cusdeviceNo: 'W1', dataPointId: 1, value: '--' }] })),
+    ).toBe(false);
   });
 });
 
 describe('readDevCache', () => {
-  const st = { no: 'W1', name: '<b>站</b>', group: '', online: true, vars: [{ name: '水位', id: 1, unit: '米' }] };
+  const st = {
+    no: 'W1',
+    name: '<b>站</b>',
+    group: '',
+    online: true,
+    vars: [{ name: '水位', id: 1, unit: '米' }],
+  };
   it.each([
     ['version 2', JSON.stringify({ t: 5, ver: 2, water: [st], rain: [] })],
     ['an empty water list', JSON.stringify({ t: 5, ver: 3, water: [], rain: [] })],

@@ -12,7 +12,11 @@ function station(no: string, ids: number[]): Station {
 }
 
 function setLatest(items: [string, number, unknown, number][]): void {
-  LAST.splice(0, LAST.length, ...items.map(([no, id, value, time]) => ({ cusdeviceNo: no, dataPointId: id, value, time })));
+  LAST.splice(
+    0,
+    LAST.length,
+    ...items.map(([no, id, value, time]) => ({ cusdeviceNo: no, dataPointId: id, value, time })),
+  );
 }
 
 function stored(): unknown {
@@ -116,7 +120,15 @@ describe('a write over the storage quota', () => {
   });
 
   it('trimStore without an argument cuts the store as last written', () => {
-    saveStore({ a: [[NOW - 4 * DAY, 1], [NOW - DAY, 2]] }, NOW);
+    saveStore(
+      {
+        a: [
+          [NOW - 4 * DAY, 1],
+          [NOW - DAY, 2],
+        ],
+      },
+      NOW,
+    );
     trimStore(undefined, NOW);
     expect(stored()).toEqual({ a: [[NOW - DAY, 2]] });
   });

@@ -1,0 +1,231 @@
+/**
+ * Pure builders of the live overview: card and tile texts, the 24-hour range text and the
+ * chart options. No DOM, no storage; the view feeds them station records and series.
+ */
+import type { ChartOption } from '../shell/charts.ts';
+import { COLORS, NAME, TAG } from '../shell/config.ts';
+import { fmtT } from '../shell/tools.ts';
+import type { Station, StationVar } from '../shell/units.ts';
+import { mainVar, toCentimeters, toMeters } from '../shell/units.ts';
+import type { Point } from '../stations/series.ts';
+import { cleanSeries } from '../stations/series.ts';
+import type { LatestValue } from '../stations/stationlist.ts';
+
+/** Sparkline colour. */
+export const SPARK_COLOR = '#0a9e8c';
+export const DAY_MS = 86_400_000;
+/** Platform default project names that count as no group. */
+const NO_GROUP = ['根组织', '我的分组'];
+
+export interface CardText {
+  name: string;
+  badge: string;
+  /** Metres with two decimals, or "--". */
+  value: string;
+  /** "3821 cm", or "暂无"/"离线" without a valid reading. */
+  cm: string;
+  /** "HH:MM", or "--" without any record. */
+  time: string;
+  /** The value comes from the last-known map. */
+  cached: boolean;
+  offline: boolean;
+}
+
+/** Display name: the `NAME` entry, else the platform's name. */
+export function displayName(st: Station): string {
+  return NAME[st.no] ?? st.name;
+}
+
+/** Card badge: the `TAG` entry, else a real project name, else "水位站". */
+export function badgeOf(st: Station): string {
+  const tag = TAG[st.no];
+  if (tag) return tag;
+  if (st.group && !NO_GROUP.includes(st.group)) return st.group;
+  return '水位站';
+}
+
+/** The texts of one station card from its main variable and latest-value record. */
+export function cardText(st: Station, mv: StationVar | null, rec: LatestValue | null): CardText {
+  const valid = rec !== null && mv !== null && Number.isFinite(rec.v);
+  const m = valid ? toMeters(mv.name, mv.unit, rec.v) : Number.NaN;
+  const cm = valid ? toCentimeters(mv.name, mv.unit, rec.v) : Number.NaN;
+  return {
+    name: displayName(st),
+    badge: badgeOf(st),
+    value: Number.isFinite(m) ? m.toFixed(2) : '--',
+    cm: Number.isFinite(cm) ? Math.round(cm) + ' cm' : st.online ? '暂无' : '离线',
+    time: rec && Number.isFinite(rec.t) && rec.t > 0 ? fmtT(rec.t) : '--',
+    cached: rec?.old === true,
+    offline: !st.online,
+  };
+}
+
+/** The 24-hour range text of metre values: "a~bm", "am 持平" or "暂无" without points. */
+export function rangeText(values: readonly number[]): string {
+  if (values.length === 0) return '暂无';
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const v of values) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  if (lo === hi) return lo.toFixed(2) + 'm 持平';
+  return lo.toFixed(2) + '~' + hi.toFixed(2) + 'm';
+}
+
+/** A station's main-variable series over the last 24 h, cleaned and in metres. */
+export function levelSeries(
+  st: Station,
+  query: (no: string, id: number, from: number, to: number) => Point[],
+  now: number,
+): Point[] {
+  const mv = mainVar(st);
+  if (!mv) return [];
+  const pts = cleanSeries(query(st.no, mv.id, now - DAY_MS, now));
+  const out: Point[] = [];
+  for (const p of pts) {
+    const m = toMeters(mv.name, mv.unit, p[1]);
+    if (Number.isFinite(m)) out.push([p[0], m]);
+  }
+  return out;
+}
+
+/** Rain tile texts: name without its first "雨量监测站", today's and the last hour's rainfall. */
+export function rainText(
+  st: Station,
+  val: (no: string, id: number) => LatestValue | null,
+): { name: string; day: string; hour: string } {
+  let dayVar: StationVar | undefined;
+  let hourVar: StationVar | undefined;
+  for (const v of st.vars) {
+    if (v.name.includes('当天降雨量')) dayVar = v;
+    else if (v.name.includes('一小时降雨量')) hourVar = v;
+  }
+  const show = (v: StationVar | undefined): string => {
+    const rec = v ? val(st.no, v.id) : null;
+    return rec && Number.isFinite(rec.v) ? String(rec.v) : '--';
+  };
+  return {
+    name: st.name.replace('雨量监测站', ''),
+    day: show(dayVar) + ' mm 当日',
+    hour: show(hourVar) + ' mm/1h',
+  };
+}
+
+/** Online count text "online / all" of the water stations. */
+export function onlineText(water: readonly Station[]): string {
+  return water.filter((s) => s.online).length + ' / ' + water.length;
+}
+
+function fmtLevel(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) + ' m' : '--';
+}
+
+/** Sparkline option: hidden axes, times as even categories, one smooth filled line. */
+export function sparkOption(points: readonly Point[]): ChartOption {
+  return {
+    animation: false,
+    grid: { left: 2, right: 2, top: 4, bottom: 2 },
+    xAxis: { type: 'category', show: false, boundaryGap: false, data: points.map((p) => fmtT(p[0])) },
+    yAxis: { type: 'value', show: false, scale: true },
+    tooltip: {
+      trigger: 'axis',
+      confine: true,
+      formatter: (items: unknown) => {
+        const it = (Array.isArray(items) ? items[0] : items) as
+          | { name?: string; value?: unknown }
+          | undefined;
+        return it ? (it.name ?? '') + '  ' + fmtLevel(it.value) : '';
+      },
+    },
+    series: [
+      {
+        type: 'line',
+        data: points.map((p) => p[1]),
+        smooth: true,
+        showSymbol: false,
+        sampling: 'lttb',
+        lineStyle: { color: SPARK_COLOR, width: 1.6 },
+        itemStyle: { color: SPARK_COLOR },
+        areaStyle: {
+          color: {
+            type: 'linear',
+            x: 0,
+            y: 0,
+            x2: 0,
+            y2: 1,
+            colorStops: [
+              { offset: 0, color: 'rgba(10,158,140,0.3)' },
+              { offset: 1, color: 'rgba(10,158,140,0)' },
+            ],
+          },
+        },
+      },
+    ],
+  };
+}
+
+export interface TrendLine {
+  name: string;
+  color: string;
+  points: Point[];
+}
+
+/**
+ * The trend's lines: water stations with a main variable take `COLORS` in turn; a station
+ * without points adds no line but still uses up its colour.
+ */
+export function trendLines(water: readonly Station[], series: (st: Station) => Point[]): TrendLine[] {
+  const lines: TrendLine[] = [];
+  let count = 0;
+  for (const st of water) {
+    if (!mainVar(st)) continue;
+    const color = COLORS[count % COLORS.length] as string;
+    count++;
+    const points = series(st);
+    if (points.length > 0) lines.push({ name: displayName(st), color, points });
+  }
+  return lines;
+}
+
+/** Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip. */
+export function trendOption(lines: readonly TrendLine[]): ChartOption {
+  return {
+    animation: false,
+    color: lines.map((l) => l.color),
+    grid: { left: 44, right: 12, top: 56, bottom: 28 },
+    legend: {
+      top: 0,
+      type: 'plain',
+      textStyle: { color: '#c9d7e6', fontSize: 11 },
+      itemWidth: 14,
+      itemHeight: 8,
+      data: lines.map((l) => l.name),
+    },
+    tooltip: { trigger: 'axis', confine: true, valueFormatter: fmtLevel },
+    xAxis: {
+      type: 'time',
+      axisLabel: { color: '#8fa6bf', hideOverlap: true },
+      axisLine: { lineStyle: { color: '#3a5878' } },
+      splitLine: { show: false },
+    },
+    yAxis: {
+      type: 'value',
+      name: 'm',
+      scale: true,
+      nameTextStyle: { color: '#8fa6bf' },
+      axisLabel: { color: '#8fa6bf' },
+      splitLine: { lineStyle: { color: '#1f3550' } },
+    },
+    series: lines.map((l) => ({
+      type: 'line',
+      name: l.name,
+      data: l.points,
+      smooth: true,
+      showSymbol: false,
+      sampling: 'lttb',
+      lineStyle: { width: 1.8, color: l.color },
+      itemStyle: { color: l.color },
+    })),
+  };
+}

@@ -1,0 +1,153 @@
+/** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
+import './overview.css';
+import { type Chart, draw, prepare, release } from '../shell/charts.ts';
+import { byId, el } from '../shell/dom.ts';
+import { mainVar } from '../shell/units.ts';
+import { RAIN, valOf, WATER } from '../stations/registry.ts';
+import { localQuery } from '../stations/store.ts';
+import {
+  cardText,
+  levelSeries,
+  onlineText,
+  rainText,
+  rangeText,
+  sparkOption,
+  trendLines,
+  trendOption,
+} from './options.ts';
+
+/** Sparkline charts by station number, each bound to that station's card now on screen. */
+const SPARKS = new Map<string, Chart>();
+/** Sparkline areas and range texts of the cards now on screen, by station number. */
+const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
+
+/** Releases every sparkline and forgets the cards (tests). */
+export function resetOverview(): void {
+  for (const c of SPARKS.values()) release(c);
+  SPARKS.clear();
+  CARD_PARTS.clear();
+}
+
+/** Creates the trend chart area once so it follows the page's size from the start. */
+export function initCharts(): void {
+  const area = byId('trendChart');
+  if (area) prepare(area);
+}
+
+function card(no: string): HTMLElement {
+  const st = WATER.find((s) => s.no === no)!;
+  const mv = mainVar(st);
+  const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null);
+  const spark = el('div', { className: 'card-spark' });
+  const range = el('span', { className: 'card-range' }, '…');
+  CARD_PARTS.set(st.no, { spark, range });
+  return el(
+    'div',
+    { className: t.offline ? 'card offline' : 'card', 'data-no': st.no },
+    el(
+      'div',
+      { className: 'card-head' },
+      el('span', { className: 'card-name' }, t.name),
+      el('span', { className: 'card-badge' }, t.badge),
+    ),
+    el(
+      'div',
+      { className: 'card-val' },
+      el('span', { className: 'card-m' }, t.value),
+      el('span', { className: 'card-u' }, 'm'),
+      el('span', { className: 'card-cm' }, t.cm),
+    ),
+    spark,
+    el(
+      'div',
+      { className: 'card-foot' },
+      el(
+        'span',
+        { className: 'card-time' },
+        '更新：' + t.time,
+        t.cached ? el('span', { className: 'card-cache' }, ' 缓存') : null,
+      ),
+      el('span', null, '24h：', range),
+    ),
+  );
+}
+
+/**
+ * Redraws every station card in card order, then the sparklines. `sparkLater` receives the
+ * sparkline work when the caller wants the cards painted first (start-up from caches).
+ */
+export function renderCards(sparkLater?: (work: () => void) => void, now: number = Date.now()): void {
+  const grid = byId('cards');
+  if (!grid) return;
+  CARD_PARTS.clear();
+  grid.replaceChildren(...WATER.map((s) => card(s.no)));
+  // The old charts are bound to areas that just left the page.
+  for (const c of SPARKS.values()) release(c);
+  SPARKS.clear();
+  const work = (): void => {
+    for (const st of WATER) {
+      if (!mainVar(st)) continue;
+      try {
+        drawSpark(st.no, now);
+      } catch {
+        // One failing sparkline leaves its "…" and does not stop the others.
+      }
+    }
+  };
+  if (sparkLater) sparkLater(work);
+  else work();
+}
+
+/** Draws one card's sparkline and 24-hour range; replaces (and releases) the station's earlier chart. */
+export function drawSpark(no: string, now: number = Date.now()): void {
+  const st = WATER.find((s) => s.no === no);
+  const parts = CARD_PARTS.get(no);
+  if (!st || !mainVar(st) || !parts?.spark.isConnected) return;
+  const pts = levelSeries(st, localQuery, now);
+  parts.range.textContent = rangeText(pts.map((p) => p[1]));
+  const old = SPARKS.get(no);
+  if (old && old.getDom() !== parts.spark) release(old);
+  SPARKS.set(no, draw(sparkOption(pts), parts.spark));
+}
+
+/** Writes the online count of the water stations. */
+export function renderStats(): void {
+  const out = byId('onlineCount');
+  if (out) out.textContent = onlineText(WATER);
+}
+
+/** Redraws the rain tiles in tile order. */
+export function renderRain(): void {
+  const grid = byId('rainTiles');
+  if (!grid) return;
+  grid.replaceChildren(
+    ...RAIN.map((st) => {
+      const t = rainText(st, valOf);
+      return el(
+        'div',
+        { className: 'rain-tile', 'data-no': st.no },
+        el('div', { className: 'rt-name' }, t.name),
+        el('div', { className: 'rt-day' }, t.day),
+        el('div', { className: 'rt-hour' }, t.hour),
+      );
+    }),
+  );
+}
+
+/** Replaces the 24-hour trend as a whole with one line per water station that has points. */
+export function renderTrend(now: number = Date.now()): void {
+  const area = byId('trendChart');
+  if (!area) return;
+  const lines = trendLines(WATER, (st) => levelSeries(st, localQuery, now));
+  draw(trendOption(lines), area);
+  const note = byId('trendNote');
+  if (note) {
+    note.textContent = lines.length === 0 ? '近24小时暂无本机记录，数据不可用' : '';
+    note.hidden = lines.length > 0;
+  }
+}
+
+/** Number of sparkline charts kept (tests check that replaced ones are released). */
+export function sparkCount(): number {
+  return SPARKS.size;
+}

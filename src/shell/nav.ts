@@ -1,0 +1,165 @@
+/**
+ * Header clock, keep-at-top of the first seconds, navigation bar, back-to-top button, and
+ * text fields kept visible above the soft keyboard.
+ */
+import { byId, el } from './dom.ts';
+import { fmtTs } from './tools.ts';
+
+/** The user has touched, scrolled with the wheel or pressed a key: keep-at-top ends for good. */
+let userMoved = false;
+const lockTimers = new Set<ReturnType<typeof setTimeout>>();
+
+/** Fresh keep-at-top state (tests). */
+export function resetNav(): void {
+  userMoved = false;
+  for (const t of lockTimers) clearTimeout(t);
+  lockTimers.clear();
+}
+
+/** Whether the user has moved the page. */
+export function hasUserMoved(): boolean {
+  return userMoved;
+}
+
+/** Starts the header clock: every second, the local date and time in place of "--:--:--". */
+export function startClock(): void {
+  const show = (): void => {
+    const out = byId('clock');
+    if (out) out.textContent = fmtTs(Date.now());
+  };
+  show();
+  setInterval(show, 1000);
+}
+
+function pageTop(): void {
+  if (!userMoved) window.scrollTo(0, 0);
+}
+
+/** Keeps the page at its top for `ms` (2500 when absent): now, every 80 ms, and once at the end. */
+export function lockTop(ms = 2500): void {
+  if (userMoved) return;
+  pageTop();
+  const iv = setInterval(pageTop, 80);
+  lockTimers.add(iv);
+  const end = setTimeout(() => {
+    clearInterval(iv);
+    lockTimers.delete(iv);
+    lockTimers.delete(end);
+    pageTop();
+  }, ms);
+  lockTimers.add(end);
+}
+
+/** Turns off scroll restoration and anchoring and installs the user-moved detector. */
+export function installMoveDetector(): void {
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  document.documentElement.style.setProperty('overflow-anchor', 'none');
+  const moved = (): void => {
+    if (userMoved) return;
+    userMoved = true;
+    for (const t of lockTimers) clearTimeout(t);
+    lockTimers.clear();
+  };
+  for (const type of ['touchstart', 'wheel', 'keydown']) {
+    window.addEventListener(type, moved, { passive: true, capture: true });
+  }
+}
+
+/** Top offset the navigation leaves free for the sticky header, px. */
+export const NAV_OFFSET = 52;
+
+/** Page scroll offset that puts `elementTop` (document coordinates, px) 52 px below the view's top. */
+export function navTarget(elementTop: number): number {
+  return Math.max(0, elementTop - NAV_OFFSET);
+}
+
+function scrollPageTo(top: number): void {
+  if ('scrollBehavior' in document.documentElement.style) window.scrollTo({ top, behavior: 'smooth' });
+  else window.scrollTo(0, top);
+}
+
+/** Scrolls so that the element with this id stands 52 px below the top of the view. */
+export function scrollToId(id: string): void {
+  const target = byId(id);
+  if (!target) return;
+  scrollPageTo(navTarget(target.getBoundingClientRect().top + window.scrollY));
+}
+
+/** The navigation chips, in order; each later section adds its own row when it exists. */
+export const NAV_CHIPS: { label: string; action: () => void }[] = [
+  { label: '📊 水位总览', action: () => scrollToId('overviewHead') },
+  { label: '🌧 雨情监测', action: () => scrollToId('secRain') },
+];
+
+/** Builds the navigation bar from `NAV_CHIPS`. */
+export function buildNav(): void {
+  const bar = byId('nav');
+  if (!bar) return;
+  bar.replaceChildren(
+    ...NAV_CHIPS.map((c) =>
+      el('button', { type: 'button', className: 'nav-chip', onclick: () => c.action() }, c.label),
+    ),
+  );
+}
+
+/** Shows "↑" while the page is more than 300 px from its top; a tap scrolls smoothly to the top. */
+export function wireToTop(): void {
+  const btn = byId('toTop');
+  if (!btn) return;
+  const update = (): void => {
+    btn.hidden = window.scrollY <= 300;
+  };
+  btn.addEventListener('click', () => scrollPageTo(0));
+  window.addEventListener('scroll', update, { passive: true });
+  update();
+}
+
+/**
+ * Scroll offset change that centres a field in its scrolling container, or 0 when the field
+ * is wholly visible. All in px, viewport coordinates.
+ */
+export function centreDelta(
+  fieldTop: number,
+  fieldHeight: number,
+  boxTop: number,
+  boxHeight: number,
+): number {
+  const inside = fieldTop >= boxTop && fieldTop + fieldHeight <= boxTop + boxHeight;
+  if (inside) return 0;
+  return fieldTop - boxTop - (boxHeight - fieldHeight) / 2;
+}
+
+const TEXT_INPUTS = ['text', 'search', 'number', 'tel', 'email', 'url', 'password', ''];
+
+function isTextField(t: EventTarget | null): t is HTMLElement {
+  if (t instanceof HTMLTextAreaElement) return true;
+  return t instanceof HTMLInputElement && TEXT_INPUTS.includes(t.getAttribute('type') ?? '');
+}
+
+function scrollingBox(node: HTMLElement): HTMLElement | null {
+  for (
+    let p = node.parentElement;
+    p && p !== document.body && p !== document.documentElement;
+    p = p.parentElement
+  ) {
+    const oy = getComputedStyle(p).overflowY;
+    if (oy === 'auto' || oy === 'scroll') return p;
+  }
+  return null;
+}
+
+/** 300 ms after focus enters a text field, centres it in its scrolling container (never the page). */
+export function installFieldFocus(): void {
+  document.addEventListener('focusin', (ev) => {
+    const field = ev.target;
+    if (!isTextField(field)) return;
+    setTimeout(() => {
+      const box = scrollingBox(field);
+      if (!box) return;
+      const f = field.getBoundingClientRect();
+      const b = box.getBoundingClientRect();
+      const d = centreDelta(f.top, f.height, b.top, b.height);
+      if (d !== 0) box.scrollTop += d;
+    }, 300);
+  });
+}
