@@ -4,6 +4,7 @@
  */
 import './boot.css';
 import { initCharts, renderCards } from '../dashboard/overview.ts';
+import { predictSetup, predictStartTimers } from '../prediction/predict.ts';
 import { login } from '../stations/cloud.ts';
 import {
   buildDevSelect,
@@ -237,6 +238,8 @@ export function boot(): number {
   guarded(buildNav);
   guarded(wireToTop);
   // other sections' controls and timers go here
+  guarded(predictSetup);
+  guarded(predictStartTimers);
   guarded(() => lockTop(5000));
 
   const slots: BootSlot[] = [
