@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SETTINGS } from '../shell/settings.ts';
+import { TY_EXT, tyExtReset, tyFetchJMA, tyFetchJTWC, tyMergeExt } from './external.ts';
+import { TY, type TyRecord, tyReset } from './track.ts';
+
+const NOW = Date.UTC(2026, 11, 23, 10, 0);
+const JMA = 'https://jma.test/data';
+const JTWC = 'https://jtwc.test/raw';
+
+/** Fake blocking bridge serving `docs` by url (cache-busting key removed); others fail as the host does. */
+function serve(docs: Record<string, string | Error>): string[] {
+  const asked: string[] = [];
+  globalThis.HttpBridge = {
+    get: (url) => {
+      asked.push(url);
+      const a = docs[url.replace(/\?_=\d+$/, '')];
+      if (a instanceof Error) throw a;
+      return a ?? '{"error":"HTTP 404"}';
+    },
+    post: () => '',
+  };
+  return asked;
+}
+
+const warning = (slot: number, ddhhmm: string, name: string) =>
+  [
+    `WTPN${slot} PGTW ${ddhhmm}`,
+    `SUBJ/TYPHOON 26W (${name}) WARNING NR 031//`,
+    '   WARNING POSITION:',
+    '   230600Z --- NEAR 19.3N 115.0E',
+    '   MAX SUSTAINED WINDS - 095 KT, GUSTS 115 KT',
+    '   FORECASTS:',
+    '   24 HRS, VALID AT:',
+    '   240600Z --- 20.6N 112.1E',
+    '   MAX SUSTAINED WINDS - 100 KT, GUSTS 125 KT',
+  ].join('\r\n');
+
+const target = JSON.stringify([{ tropicalCyclone: 'TC2641', typhoonNumber: '2629' }]);
+const specs = JSON.stringify([
+  { part: 'title', name: { en: 'HAIMING' } },
+  {
+    part: { en: 'Analysis' },
+    advancedHours: 0,
+    position: { deg: [19.3, 115] },
+    maximumWind: { sustained: { 'm/s': 40 } },
+  },
+  { part: { en: 'Forecast' }, advancedHours: 24, position: { deg: [20.5, 112.2] }, pressure: 975 },
+]);
+
+function record(no: string, en: string, fc: TyRecord['fc']): TyRecord {
+  return { meta: { id: '1', en, cn: '', no, status: 'start', src: 'nmc' }, obs: [], fc };
+}
+
+beforeEach(() => {
+  SETTINGS.jmaBase = JMA;
+  SETTINGS.jtwcWarningBase = JTWC;
+  tyReset();
+  tyExtReset();
+});
+
+afterEach(() => {
+  globalThis.HttpBridge = undefined;
+});
+
+describe('tyFetchJMA', () => {
+  it("fetches the target list, then the first target's details", () => {
+    const asked = serve({ [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: specs });
+    const r = tyFetchJMA(NOW);
+    expect(r).toMatchObject({ ag: 'RJTD', no: '2629', name: 'HAIMING' });
+    expect(r.fc.map((p) => [p.h, p.grade])).toEqual([
+      [0, 'TY'],
+      [24, ''],
+    ]);
+    expect(asked).toEqual([`${JMA}/targetTc.json?_=${NOW}`, `${JMA}/TC2641/specifications.json?_=${NOW}`]);
+  });
+
+  it.each([
+    ['no target', { [`${JMA}/targetTc.json`]: '[]' }, '当前无在编台风'],
+    [
+      'empty details',
+      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '[]' },
+      'JMA 明细为空',
+    ],
+    [
+      'unreadable details',
+      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '<html>' },
+      'JMA 明细为空',
+    ],
+    [
+      'details without positions',
+      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '[{"part":"title"}]' },
+      'JMA 无预报位置',
+    ],
+    ['network failure', { [`${JMA}/targetTc.json`]: new Error('reset') }, '请求异常(reset)'],
+  ])('%s', (_, docs, msg) => {
+    serve(docs);
+    expect(() => tyFetchJMA(NOW)).toThrow(new Error(msg));
+  });
+});
+
+describe('tyFetchJTWC', () => {
+  it('reads the three slots in order, skipping failed, stale and missing ones', () => {
+    const asked = serve({
+      [`${JTWC}/wt/wtpn31.pgtw..txt`]: new Error('reset'),
+      [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAI-MING'),
+      [`${JTWC}/wt/wtpn33.pgtw..txt`]: warning(33, '010300', 'OLDONE'),
+    });
+    const r = tyFetchJTWC(NOW);
+    expect(r.map((x) => x.name)).toEqual(['HAI-MING']);
+    expect(asked.map((u) => u.replace(/\?_=\d+$/, ''))).toEqual(
+      [31, 32, 33].map((n) => `${JTWC}/wt/wtpn${n}.pgtw..txt`),
+    );
+  });
+
+  it('throws when no slot holds a fresh warning', () => {
+    serve({ [`${JTWC}/wt/wtpn31.pgtw..txt`]: warning(31, '010300', 'OLDONE') });
+    expect(() => tyFetchJTWC(NOW)).toThrow(new Error('无有效 JTWC 警报报文'));
+  });
+});
+
+describe('tyMergeExt', () => {
+  const all = {
+    [`${JMA}/targetTc.json`]: target,
+    [`${JMA}/TC2641/specifications.json`]: specs,
+    [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAIMING'),
+  };
+
+  it('stores both results and adds RJTD and PGTW lists to the matching record only', () => {
+    serve(all);
+    TY.tracks['1'] = record('2629', 'Haiming', { BABJ: [] });
+    TY.tracks['2'] = record('2630', 'OTHER', {});
+    tyMergeExt(NOW);
+    expect(TY_EXT.ts).toBe(NOW);
+    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
+    expect(TY_EXT.jma?.no).toBe('2629');
+    expect(TY_EXT.jtwc.map((r) => r.no)).toEqual(['26W']);
+    expect(Object.keys(TY.tracks['1']?.fc ?? {})).toEqual(['BABJ', 'RJTD', 'PGTW']);
+    expect(TY.tracks['1']?.fc.PGTW?.[0]).toMatchObject({ h: 24, lon: 112.1, lat: 20.6, p: 0, w: 45.3 });
+    expect(TY.tracks['2']?.fc).toEqual({});
+  });
+
+  it('a failed run clears the earlier results and marks, and never throws', () => {
+    serve(all);
+    tyMergeExt(NOW);
+    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
+    serve({});
+    expect(() => tyMergeExt(NOW + 60_000)).not.toThrow();
+    expect(TY_EXT).toEqual({ ts: NOW + 60_000, ok: {}, jma: null, jtwc: [] });
+  });
+
+  it('survives a malformed record put into TY by another writer', () => {
+    serve(all);
+    TY.tracks.bad = null as unknown as TyRecord;
+    TY.tracks['1'] = record('2629', '', {});
+    tyMergeExt(NOW);
+    expect(TY.tracks['1']?.fc.RJTD).toHaveLength(2);
+  });
+});

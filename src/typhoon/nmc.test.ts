@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type HttpBridgeApi, resetBridgeForTests } from '../shell/bridge.ts';
+import { SETTINGS } from '../shell/settings.ts';
+import { TY_LIST_PATH, tyBridgeError, tyGetNMC, tyGetNMCAsync, tyRaw, tyViewPath } from './nmc.ts';
+
+const S = 'https://nmc.test';
+const P = 'http://nmc.test';
+
+/** Installs a fake native bridge whose answers come from `answer(url)`; records every url asked. */
+function bridge(answer: (url: string) => string | null | Error, asyncDelay = 1): string[] {
+  const asked: string[] = [];
+  const reply = (url: string) => {
+    asked.push(url);
+    const a = answer(url.replace(/[?&]_=\d+$/, ''));
+    if (a instanceof Error) throw a;
+    return a;
+  };
+  const b: HttpBridgeApi = {
+    get: (url) => reply(url) as string,
+    post: () => {
+      throw new Error('no POST expected');
+    },
+    asyncHttp: (_m, url, _b, _h, id) => {
+      const a = reply(url);
+      setTimeout(() => globalThis.__hcb?.(id, typeof a === 'string' ? a : null), asyncDelay);
+    },
+  };
+  globalThis.HttpBridge = b;
+  return asked;
+}
+
+beforeEach(() => {
+  SETTINGS.nmcTyphoonBases = [S, P];
+});
+
+afterEach(() => {
+  globalThis.HttpBridge = undefined;
+  resetBridgeForTests();
+  vi.useRealTimers();
+});
+
+describe('tyRaw', () => {
+  it.each([
+    ['a throwing bridge', new Error('boom'), { err: '请求异常(boom)' }],
+    ['empty answer', '', { err: '空响应' }],
+    ['one character', '{', { err: '空响应' }],
+    [
+      'the bridge error object',
+      '{"error":"connect ECONNREFUSED"}',
+      { err: '网络异常(connect ECONNREFUSED)' },
+    ],
+    ['an error object without text', ' { "error" : 502 }', { err: '网络异常()' }],
+    ['a truncated error object', '{"error":"time', { err: '网络异常()' }],
+    ['a document', 'cb(({"typhoonList":[]}))', { raw: 'cb(({"typhoonList":[]}))' }],
+    ['a document that merely mentions error', '{"data":1,"error":"x"}', { raw: '{"data":1,"error":"x"}' }],
+  ])('%s', (_, answer, want) => {
+    bridge(() => answer);
+    expect(tyRaw(`${S}/x`)).toEqual(want);
+  });
+
+  it('without a bridge reports the missing app', () => {
+    expect(tyRaw(`${S}/x`)).toEqual({ err: '请求异常(需要APP环境)' });
+  });
+
+  it('tyBridgeError tells error objects from documents', () => {
+    expect(tyBridgeError('{"error":"a\\"b"}')).toBe('a"b');
+    expect(tyBridgeError('[{"error":"x"}]')).toBeNull();
+  });
+});
+
+describe('tyGetNMC', () => {
+  it('asks the secure address only when it answers, with the cache-busting key', () => {
+    const asked = bridge(() => 'typhoon_jsons_list_default(({"typhoonList":[]}))');
+    expect(tyGetNMC(TY_LIST_PATH)).toEqual({ typhoonList: [] });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^https:\/\/nmc\.test\/weatherservice\/typhoon\/jsons\/list_default\?_=\d{13}$/);
+  });
+
+  it('adds the key with "&" when the path has a query', () => {
+    const asked = bridge(() => '{}');
+    tyGetNMC('/a?b=1');
+    expect(asked[0]).toMatch(/\/a\?b=1&_=\d+$/);
+  });
+
+  it('fails over to the plain address', () => {
+    const asked = bridge((url) => (url.startsWith(S) ? '{"error":"timeout"}' : 'cb({"typhoon":[1]})'));
+    expect(tyGetNMC(tyViewPath(3261029))).toEqual({ typhoon: [1] });
+    expect(asked.map((u) => u.split('/weather')[0])).toEqual([S, P]);
+  });
+
+  it('throws every failure joined by "; "', () => {
+    bridge((url) => (url.startsWith(S) ? new Error('证书错误') : '<html>502 Bad Gateway</html>'));
+    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('请求异常(证书错误); 返回格式异常'));
+  });
+
+  it('throws "不可达" when no address is configured', () => {
+    SETTINGS.nmcTyphoonBases = [];
+    bridge(() => '{}');
+    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('不可达'));
+  });
+});
+
+describe('tyGetNMCAsync', () => {
+  function run(path = TY_LIST_PATH): Promise<unknown[]> {
+    return new Promise((resolve) => {
+      const calls: unknown[] = [];
+      tyGetNMCAsync(path, (doc) => {
+        calls.push(doc);
+        // let any stray second call arrive before answering
+        setTimeout(() => resolve(calls), 20);
+      });
+    });
+  }
+
+  it('gives the first readable answer, failing over past a silent secure address', async () => {
+    const asked = bridge((url) => (url.startsWith(S) ? null : 'cb(({"typhoonList":[[1]]}))'));
+    expect(await run()).toEqual([{ typhoonList: [[1]] }]);
+    expect(asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['error object then unreadable', (url: string) => (url.startsWith(S) ? '{"error":"x"}' : 'Bad Gateway')],
+    ['both silent', () => null],
+    ['send fails at once', () => new Error('bridge gone')],
+  ])('calls back once with null when every address fails (%s)', async (_, answer) => {
+    bridge(answer);
+    expect(await run()).toEqual([null]);
+  });
+
+  it('calls back null on a later turn when no address is configured', async () => {
+    SETTINGS.nmcTyphoonBases = [];
+    bridge(() => '{}');
+    let called = false;
+    const p = new Promise((resolve) =>
+      tyGetNMCAsync(TY_LIST_PATH, (doc) => {
+        called = true;
+        resolve(doc);
+      }),
+    );
+    expect(called).toBe(false);
+    expect(await p).toBeNull();
+  });
+
+  it('treats the bridge time-out as a failure of that address', async () => {
+    vi.useFakeTimers();
+    // the secure address never answers; the plain one does
+    const asked: string[] = [];
+    globalThis.HttpBridge = {
+      get: () => '',
+      post: () => '',
+      asyncHttp: (_m, url, _b, _h, id) => {
+        asked.push(url);
+        if (url.startsWith(P)) setTimeout(() => globalThis.__hcb?.(id, '{"ok":1}'), 5);
+      },
+    };
+    const done = vi.fn();
+    tyGetNMCAsync(TY_LIST_PATH, done);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).not.toHaveBeenCalled();
+    expect(asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(done).toHaveBeenCalledExactlyOnceWith({ ok: 1 });
+  });
+});
