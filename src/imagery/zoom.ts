@@ -1,0 +1,322 @@
+/**
+ * Zoom and pan for the player's view and the full-screen viewer (pinch, drag, wheel, double tap,
+ * buttons), and the wiring of the player's controls at page load.
+ */
+import { byId } from '../shell/dom.ts';
+import { curSet, type PrecOff, type ViewName } from './frames.ts';
+import {
+  bindPlayer,
+  type ImageLoader,
+  precSetOffset,
+  precToggleFold,
+  rGo,
+  rPlayPause,
+  switchView,
+} from './player.ts';
+
+/** Scale and offset of the image's top-left corner, px relative to its container. */
+export interface Zoom {
+  s: number;
+  x: number;
+  y: number;
+}
+
+/** The fingers' distance, the scale and the midpoint at the last pinch step. */
+export interface Pinch {
+  d: number;
+  s: number;
+  cx: number;
+  cy: number;
+}
+
+export const ZOOM_MIN = 1;
+export const ZOOM_MAX = 8;
+/** A gesture released at or below this scale snaps back to the unzoomed image. */
+export const ZOOM_SNAP = 1.02;
+const WHEEL_F = 1.15;
+const BUTTON_F = 1.4;
+const DOUBLE_F = 2.5;
+/** Two taps closer than this (ms) are a double tap; a single tap acts only after it. */
+const DOUBLE_MS = 300;
+
+function clampScale(s: number): number {
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, s));
+}
+
+/**
+ * Multiplies the scale by f (limited to 1…8) keeping the image point under (ax, ay) in place.
+ * Returns whether anything changed; at scale 1 the offsets are 0.
+ */
+export function zoomAtMath(z: Zoom, ax: number, ay: number, f: number): boolean {
+  const ns = clampScale(z.s * f);
+  if (ns === z.s) return false;
+  z.x = ax - ((ax - z.x) * ns) / z.s;
+  z.y = ay - ((ay - z.y) * ns) / z.s;
+  z.s = ns;
+  if (ns === 1) {
+    z.x = 0;
+    z.y = 0;
+  }
+  return true;
+}
+
+/**
+ * One pinch step: fingers now d apart (0 counts as 1) around (cx, cy) in screen px, the container
+ * at (left, top). Scales about the midpoint, follows its movement; returns the next pinch start.
+ */
+export function pinchMath(
+  z: Zoom,
+  p: Pinch,
+  d: number,
+  cx: number,
+  cy: number,
+  left: number,
+  top: number,
+): Pinch {
+  const dist = d === 0 ? 1 : d;
+  const ns = clampScale((p.s * dist) / p.d);
+  if (ns !== z.s) {
+    z.x = cx - left - ((p.cx - left - z.x) * ns) / z.s;
+    z.y = cy - top - ((p.cy - top - z.y) * ns) / z.s;
+    z.s = ns;
+  }
+  z.x += cx - p.cx;
+  z.y += cy - p.cy;
+  if (z.s === 1) {
+    z.x = 0;
+    z.y = 0;
+  }
+  return { d: dist, s: z.s, cx, cy };
+}
+
+export interface ZoomHandle {
+  reset(): void;
+  zoomAt(ax: number, ay: number, f: number): void;
+  isZoomed(): boolean;
+  moved(): boolean;
+  /** A copy of the current scale and offsets. */
+  state(): Zoom;
+}
+
+export interface ZoomOptions {
+  /** A single tap (not part of a double tap) at scale 1 with no finger moved. */
+  onTap?: () => void;
+}
+
+interface Pt {
+  clientX: number;
+  clientY: number;
+}
+
+function dist(a: Pt, b: Pt): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+}
+
+/** Gives `container` and `image` pinch, drag, wheel, double-tap zoom; the image is transformed. */
+export function attachZoom(container: HTMLElement, image: HTMLElement, opts: ZoomOptions = {}): ZoomHandle {
+  const z: Zoom = { s: 1, x: 0, y: 0 };
+  let moved = false;
+  let drag: { fx: number; fy: number; x: number; y: number } | null = null;
+  let pinch: Pinch | null = null;
+  let tapTimer: ReturnType<typeof setTimeout> | null = null;
+
+  image.style.transformOrigin = '0 0';
+  const draw = () => {
+    image.style.transform = z.s === 1 ? '' : `translate(${z.x}px, ${z.y}px) scale(${z.s})`;
+  };
+  const reset = () => {
+    z.s = 1;
+    z.x = 0;
+    z.y = 0;
+    moved = false;
+    draw();
+  };
+  const zoomAt = (ax: number, ay: number, f: number) => {
+    if (zoomAtMath(z, ax, ay, f)) draw();
+  };
+  const local = (e: Pt) => {
+    const r = container.getBoundingClientRect();
+    return { ax: e.clientX - r.left, ay: e.clientY - r.top };
+  };
+  const dragFrom = (t: Pt) => {
+    drag = { fx: t.clientX, fy: t.clientY, x: z.x, y: z.y };
+  };
+
+  container.addEventListener(
+    'touchstart',
+    (e) => {
+      moved = false;
+      const [a, b] = [e.touches[0], e.touches[1]];
+      if (a && b) {
+        drag = null;
+        pinch = {
+          d: dist(a, b) || 1,
+          s: z.s,
+          cx: (a.clientX + b.clientX) / 2,
+          cy: (a.clientY + b.clientY) / 2,
+        };
+      } else if (a) {
+        pinch = null;
+        dragFrom(a);
+      }
+    },
+    { passive: true },
+  );
+  container.addEventListener(
+    'touchmove',
+    (e) => {
+      moved = true;
+      const [a, b] = [e.touches[0], e.touches[1]];
+      if (a && b && pinch) {
+        e.preventDefault();
+        const r = container.getBoundingClientRect();
+        pinch = pinchMath(
+          z,
+          pinch,
+          dist(a, b),
+          (a.clientX + b.clientX) / 2,
+          (a.clientY + b.clientY) / 2,
+          r.left,
+          r.top,
+        );
+        draw();
+      } else if (a && !b && drag && z.s > 1) {
+        e.preventDefault();
+        z.x = drag.x + (a.clientX - drag.fx);
+        z.y = drag.y + (a.clientY - drag.fy);
+        draw();
+      }
+    },
+    { passive: false },
+  );
+  const touchEnd = (e: TouchEvent) => {
+    const left = e.touches[0];
+    pinch = null;
+    if (left) {
+      dragFrom(left);
+      return;
+    }
+    drag = null;
+    if (z.s <= ZOOM_SNAP && z.s !== 1) {
+      z.s = 1;
+      z.x = 0;
+      z.y = 0;
+      draw();
+    }
+  };
+  container.addEventListener('touchend', touchEnd);
+  container.addEventListener('touchcancel', touchEnd);
+
+  container.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      if (e.deltaY === 0) return;
+      const { ax, ay } = local(e);
+      zoomAt(ax, ay, e.deltaY < 0 ? WHEEL_F : 1 / WHEEL_F);
+    },
+    { passive: false },
+  );
+
+  // Taps are told apart from double taps by waiting DOUBLE_MS after the first click.
+  container.addEventListener('click', (e) => {
+    if (moved) return;
+    if (tapTimer !== null) {
+      clearTimeout(tapTimer);
+      tapTimer = null;
+      if (z.s > 1) reset();
+      else {
+        const { ax, ay } = local(e);
+        zoomAt(ax, ay, DOUBLE_F);
+      }
+      return;
+    }
+    const tapOk = z.s <= 1;
+    tapTimer = setTimeout(() => {
+      tapTimer = null;
+      if (tapOk && z.s <= 1 && !moved) opts.onTap?.();
+    }, DOUBLE_MS);
+  });
+  container.addEventListener('dblclick', (e) => e.preventDefault());
+
+  return {
+    reset,
+    zoomAt,
+    isZoomed: () => z.s > 1,
+    moved: () => moved,
+    state: () => ({ ...z }),
+  };
+}
+
+let VIEW_ZOOM: ZoomHandle | null = null;
+let FULL_ZOOM: ZoomHandle | null = null;
+
+/** The zoom states of the player's view and of the full-screen viewer (after `initRadarUI`). */
+export function radarZooms(): { view: ZoomHandle | null; full: ZoomHandle | null } {
+  return { view: VIEW_ZOOM, full: FULL_ZOOM };
+}
+
+function need<T extends HTMLElement>(id: string): T {
+  const e = byId<T>(id);
+  if (!e) throw new Error(`missing #${id}`);
+  return e;
+}
+
+function on(id: string, fn: () => void): void {
+  need(id).addEventListener('click', fn);
+}
+
+/**
+ * Wires the player once at page load: tabs, forecast lengths, fold, frame buttons, seek bar,
+ * chips, zoom buttons and the full-screen viewer. `load` replaces image loading (tests).
+ */
+export function initRadarUI(load?: ImageLoader): void {
+  const dom = bindPlayer(load);
+  const full = need('rpFull');
+  const fullImg = need<HTMLImageElement>('rpFullImg');
+
+  const openFull = () => {
+    const src = dom.img.getAttribute('src');
+    if (curSet().frames.length === 0 || !src) return;
+    fullImg.src = src;
+    FULL_ZOOM?.reset();
+    full.hidden = false;
+  };
+  VIEW_ZOOM = attachZoom(dom.view, dom.img, { onTap: openFull });
+  FULL_ZOOM = attachZoom(full, fullImg, {
+    onTap: () => {
+      full.hidden = true;
+    },
+  });
+
+  for (const b of dom.tabs.querySelectorAll<HTMLElement>('[data-view]')) {
+    b.addEventListener('click', () => switchView(b.dataset.view as ViewName));
+  }
+  for (const b of dom.precRow.querySelectorAll<HTMLElement>('[data-off]')) {
+    b.addEventListener('click', () => precSetOffset(b.dataset.off as PrecOff));
+  }
+  dom.fold.addEventListener('click', precToggleFold);
+
+  on('rpFirst', () => rGo(curSet().frames.length - 1));
+  on('rpPrev', () => rGo(curSet().cur + 1));
+  on('rpPlay', rPlayPause);
+  on('rpNext', () => rGo(curSet().cur - 1));
+  on('rpLast', () => rGo(0));
+  dom.seek.addEventListener('input', () => {
+    const n = curSet().frames.length;
+    if (n > 0) rGo(n - 1 - Number(dom.seek.value));
+  });
+  dom.list.addEventListener('click', (e) => {
+    const chip = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-i]');
+    if (chip) rGo(Number(chip.dataset.i));
+  });
+
+  const centre = (f: number) => {
+    const r = dom.view.getBoundingClientRect();
+    VIEW_ZOOM?.zoomAt(r.width / 2, r.height / 2, f);
+  };
+  on('rpFullBtn', openFull);
+  on('rpZoomIn', () => centre(BUTTON_F));
+  on('rpZoomOut', () => centre(1 / BUTTON_F));
+  on('rpZoomReset', () => VIEW_ZOOM?.reset());
+}
