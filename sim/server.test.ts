@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deepMerge, type SimHandle, startSims } from './server.ts';
+import type { SimService } from './types.ts';
+
+const seen: Array<{ kind: string | null; scenario: string; now: number }> = [];
+const probe: SimService = {
+  name: 'probe',
+  origins: 2,
+  handle(req, ctx) {
+    seen.push({ kind: ctx.fault?.kind ?? null, scenario: ctx.scenario, now: ctx.now() });
+    return { body: `ok ${req.originIndex} ${req.path}` };
+  },
+  demoSettings: (o) => ({ a: { x: o[0] }, list: [o[1]] }),
+};
+const other: SimService = {
+  name: 'other',
+  handle: () => ({ body: 'other' }),
+  demoSettings: (o) => ({ a: { y: o[0] } }),
+};
+
+let sims: SimHandle;
+const get = async (i: number, path: string) => {
+  const r = await fetch(sims.origins.probe![i]! + path, { signal: AbortSignal.timeout(500) }).catch(
+    () => null,
+  );
+  return r ? `${r.status} ${await r.text()}` : 'no answer';
+};
+
+beforeAll(async () => {
+  sims = await startSims([probe, other]);
+});
+afterAll(() => sims.close());
+beforeEach(() => {
+  sims.control({ reset: true });
+  seen.length = 0;
+});
+
+describe('faults', () => {
+  it('narrows a fault by path prefix, origin and count, then clears it', async () => {
+    sims.control({
+      service: 'probe',
+      fault: { kind: 'status', status: 503, path: '/a/*', origin: 1, times: 2 },
+    });
+    expect(await get(0, '/a/1')).toBe('200 ok 0 /a/1');
+    expect(await get(1, '/b')).toBe('200 ok 1 /b');
+    expect(await get(1, '/a/1')).toBe('503 HTTP 503');
+    expect(await get(1, '/a/2')).toBe('503 HTTP 503');
+    expect(await get(1, '/a/3')).toBe('200 ok 1 /a/3');
+    expect(sims.state().services.probe?.fault).toBeNull();
+  });
+
+  it.each([
+    ['timeout', { kind: 'timeout' }, 'no answer'],
+    ['notfound', { kind: 'notfound' }, '404 <html><body><h1>404 Not Found</h1></body></html>'],
+  ])('applies the generic %s before the service', async (_k, fault, answer) => {
+    sims.control({ service: 'probe', fault });
+    expect(await get(0, '/x')).toBe(answer);
+    expect(seen).toEqual([]);
+  });
+
+  it('answers badjson with a body that does not parse', async () => {
+    sims.control({ service: 'probe', fault: { kind: 'badjson' } });
+    const r = await fetch(`${sims.origins.probe![0]}/x`);
+    await expect(r.json()).rejects.toThrow();
+  });
+
+  it('hands service faults, scenario and moved clock to the service', async () => {
+    sims.control({
+      service: 'probe',
+      fault: { kind: 'empty' },
+      scenario: 'typhoon',
+      clockOffsetMs: 3_600_000,
+    });
+    const before = Date.now();
+    await get(0, '/x');
+    expect(seen[0]).toMatchObject({ kind: 'empty', scenario: 'typhoon' });
+    expect(seen[0]!.now - before).toBeGreaterThanOrEqual(3_600_000);
+  });
+});
+
+describe('control endpoint', () => {
+  it('applies commands over HTTP and refuses bad ones with 400', async () => {
+    const post = (body: unknown) =>
+      fetch(sims.controlUrl, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, unknown>,
+      }));
+    expect((await post({ scenario: 'rainstorm' })).body.scenario).toBe('rainstorm');
+    for (const bad of [
+      { service: 'nope', reset: true },
+      { scenario: 'hail' },
+      { fault: { kind: 'timeout' } },
+      { service: 'probe', fault: {} },
+    ]) {
+      expect((await post(bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    const state = (await (await fetch(sims.controlUrl)).json()) as { scenario: string };
+    expect(state.scenario).toBe('rainstorm');
+  });
+});
+
+describe('demo settings', () => {
+  it('deep-merges every service part, arrays replaced', () => {
+    expect(sims.demoSettings()).toEqual({
+      a: { x: sims.origins.probe![0], y: sims.origins.other![0] },
+      list: [sims.origins.probe![1]],
+    });
+    expect(deepMerge({ a: { b: 1, c: [1] } }, { a: { c: [2] } })).toEqual({ a: { b: 1, c: [2] } });
+  });
+});
