@@ -14,6 +14,8 @@ import type { LatestValue } from '../stations/stationlist.ts';
 /** Sparkline colour. */
 export const SPARK_COLOR = '#0a9e8c';
 export const DAY_MS = 86_400_000;
+/** A reading older than this (ms) is marked by colour on its card, so an old time is not read as current. */
+export const STALE_MS = 30 * 60_000;
 /** Platform default project names that count as no group. */
 const NO_GROUP = ['根组织', '我的分组'];
 
@@ -28,6 +30,8 @@ export interface CardText {
   time: string;
   /** The value comes from the last-known map. */
   cached: boolean;
+  /** The reading is older than `STALE_MS`: its time is shown in the warning colour. */
+  stale: boolean;
   offline: boolean;
 }
 
@@ -45,7 +49,12 @@ export function badgeOf(st: Station): string {
 }
 
 /** The texts of one station card from its main variable and latest-value record. */
-export function cardText(st: Station, mv: StationVar | null, rec: LatestValue | null): CardText {
+export function cardText(
+  st: Station,
+  mv: StationVar | null,
+  rec: LatestValue | null,
+  now: number = Date.now(),
+): CardText {
   const valid = rec !== null && mv !== null && Number.isFinite(rec.v);
   const m = valid ? toMeters(mv.name, mv.unit, rec.v) : Number.NaN;
   const cm = valid ? toCentimeters(mv.name, mv.unit, rec.v) : Number.NaN;
@@ -56,6 +65,7 @@ export function cardText(st: Station, mv: StationVar | null, rec: LatestValue | 
     cm: Number.isFinite(cm) ? Math.round(cm) + ' cm' : st.online ? '暂无' : '离线',
     time: rec && Number.isFinite(rec.t) && rec.t > 0 ? fmtT(rec.t) : '--',
     cached: rec?.old === true,
+    stale: rec !== null && Number.isFinite(rec.t) && now - rec.t > STALE_MS,
     offline: !st.online,
   };
 }
@@ -143,7 +153,9 @@ export function sparkOption(points: readonly Point[]): ChartOption {
         type: 'line',
         data: points.map((p) => p[1]),
         smooth: true,
-        showSymbol: false,
+        // A lone point has no line to draw: mark it, or the chart looks empty.
+        showSymbol: points.length === 1,
+        symbolSize: 4,
         sampling: 'lttb',
         lineStyle: { color: SPARK_COLOR, width: 1.6 },
         itemStyle: { color: SPARK_COLOR },
@@ -222,7 +234,8 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
       name: l.name,
       data: l.points,
       smooth: true,
-      showSymbol: false,
+      showSymbol: l.points.length === 1,
+      symbolSize: 5,
       sampling: 'lttb',
       lineStyle: { width: 1.8, color: l.color },
       itemStyle: { color: l.color },

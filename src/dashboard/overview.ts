@@ -34,10 +34,10 @@ export function initCharts(): void {
   if (area) prepare(area);
 }
 
-function card(no: string): HTMLElement {
+function card(no: string, now: number): HTMLElement {
   const st = WATER.find((s) => s.no === no)!;
   const mv = mainVar(st);
-  const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null);
+  const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null, now);
   const spark = el('div', { className: 'card-spark' });
   const range = el('span', { className: 'card-range' }, '…');
   CARD_PARTS.set(st.no, { spark, range });
@@ -80,7 +80,7 @@ export function renderCards(sparkLater?: (work: () => void) => void, now: number
   const grid = byId('cards');
   if (!grid) return;
   CARD_PARTS.clear();
-  grid.replaceChildren(...WATER.map((s) => card(s.no)));
+  grid.replaceChildren(...WATER.map((s) => card(s.no, now)));
   // The old charts are bound to areas that just left the page.
   for (const c of SPARKS.values()) release(c);
   SPARKS.clear();
@@ -116,6 +116,12 @@ export function renderStats(): void {
   if (out) out.textContent = onlineText(WATER);
 }
 
+/** "144.3 mm 当日" as the figure and its unit, so a narrow tile breaks between them. */
+function figure(text: string): HTMLElement[] {
+  const cut = text.indexOf(' ');
+  return [el('b', null, text.slice(0, cut)), el('span', null, text.slice(cut))];
+}
+
 /** Redraws the rain tiles in tile order. */
 export function renderRain(): void {
   const grid = byId('rainTiles');
@@ -127,7 +133,7 @@ export function renderRain(): void {
         'div',
         { className: 'rain-tile', 'data-no': st.no },
         el('div', { className: 'rt-name' }, t.name),
-        el('div', { className: 'rt-day' }, t.day),
+        el('div', { className: 'rt-day' }, ...figure(t.day)),
         el('div', { className: 'rt-hour' }, t.hour),
       );
     }),

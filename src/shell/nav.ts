@@ -2,6 +2,7 @@
  * Header clock, keep-at-top of the first seconds, navigation bar, back-to-top button, and
  * text fields kept visible above the soft keyboard.
  */
+import './nav.css';
 import { byId, el } from './dom.ts';
 import { fmtTs } from './tools.ts';
 

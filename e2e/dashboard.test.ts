@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { STATIONS } from '../sim/stations.ts';
+import { type Harness, ROOT, startHarness } from './harness.ts';
+
+const OUT = join(ROOT, 'e2e', 'out');
+const WATER_NOS = [
+  '0000080396000057',
+  '0000080396000059',
+  '0000080396000058',
+  '0000080396000044',
+  '0000080396000040',
+  '0000080396000056',
+  '0000080396000055',
+  '0000080396000043',
+];
+
+/** Records every text the notice box, the boot overlay and the cards area show, from the first byte on. */
+function recorder(): void {
+  const rec = { toasts: [] as string[], boot: [] as string[], firstCards: '' };
+  (globalThis as unknown as { __rec: typeof rec }).__rec = rec;
+  const seen = new WeakSet<Node>();
+  new MutationObserver(() => {
+    const cards = document.getElementById('cards');
+    if (cards && !rec.firstCards) rec.firstCards = cards.textContent ?? '';
+    const pct = document.getElementById('bootPct')?.textContent ?? '';
+    const step = document.getElementById('bootStep')?.textContent ?? '';
+    const last = rec.boot[rec.boot.length - 1];
+    if (pct && last !== pct + '|' + step) rec.boot.push(pct + '|' + step);
+    const toast = document.getElementById('toast');
+    const node = toast?.firstChild;
+    if (node && !seen.has(node)) {
+      seen.add(node);
+      rec.toasts.push(toast.textContent ?? '');
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+type Rec = { toasts: string[]; boot: string[]; firstCards: string };
+const rec = (page: Page): Promise<Rec> =>
+  page.evaluate(() => (globalThis as unknown as { __rec: Rec }).__rec);
+
+async function open(h: Harness, errors: string[]): Promise<Page> {
+  const page = await h.context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.addInitScript(recorder);
+  await page.clock.install();
+  await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+  return page;
+}
+
+function simLevel(no: string, varName: string, t: number): number {
+  const st = STATIONS.find((s) => s.no === no)!;
+  const v = st.vars.find((x) => x.name === varName)!;
+  return Number(v.read(Math.floor(t / st.every) * st.every, 'calm'));
+}
+
+describe('live dashboard against the simulated platform', () => {
+  let h: Harness;
+  let page: Page;
+  const errors: string[] = [];
+  before(async () => {
+    mkdirSync(OUT, { recursive: true });
+    h = await startHarness({ open: false });
+    page = await open(h, errors);
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('a first start shows the connecting card, then every station card, tiles, trend and "已连接"', async () => {
+    await page.waitForSelector('#cards .card[data-no]', { timeout: 20000 });
+    await page.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接', null, {
+      timeout: 20000,
+    });
+    const r = await rec(page);
+    assert.equal(r.firstCards, '正在连接有人云平台…');
+
+    const cards = await page.$$eval('#cards .card', (els) =>
+      els.map((e) => ({
+        no: e.getAttribute('data-no'),
+        offline: e.classList.contains('offline'),
+        m: e.querySelector('.card-m')?.textContent,
+        cm: e.querySelector('.card-cm')?.textContent,
+        time: e.querySelector('.card-time')?.textContent,
+        name: e.querySelector('.card-name')?.textContent,
+      })),
+    );
+    // The configured stations in configured order, then the newly installed gauge.
+    assert.deepEqual(
+      cards.map((c) => c.no),
+      [...WATER_NOS, '0000080396000071'],
+    );
+    const by = (no: string) => cards.find((c) => c.no === no)!;
+    const now = await page.evaluate(() => Date.now());
+    // The radar gauge shows its elevation, not its air gap.
+    assert.ok(Math.abs(Number(by(WATER_NOS[0]!).m) - simLevel(WATER_NOS[0]!, '水位高程', now)) < 0.011);
+    assert.equal(by(WATER_NOS[0]!).name, 'zi上游站');
+    // Centimetre and millimetre gauges are shown in metres.
+    assert.ok(
+      Math.abs(Number(by('0000080396000044').m) - simLevel('0000080396000044', '水位', now) / 100) < 0.011,
+    );
+    assert.ok(
+      Math.abs(Number(by('0000080396000043').m) - simLevel('0000080396000043', '水位', now) / 1000) < 0.011,
+    );
+    // The sensor answering "--" and the offline station.
+    assert.deepEqual([by('0000080396000040').m, by('0000080396000040').cm], ['--', '暂无']);
+    assert.equal(by('0000080396000055').offline, true);
+    assert.match(by('0000080396000055').m ?? '', /^\d+\.\d\d$/);
+
+    const tiles = await page.$$eval('#rainTiles .rain-tile', (els) => els.map((e) => e.textContent));
+    assert.equal(tiles.length, 8);
+    assert.match(tiles[0] ?? '', /^石角\d+(\.\d+)? mm 当日\d+(\.\d+)? mm\/1h$/);
+    assert.equal(await page.locator('#onlineCount').textContent(), '8 / 9');
+    assert.equal(await page.locator('#trendChart canvas').count(), 1);
+  });
+
+  test('the overlay reaches "加载完成" and never shows more than 94% before', async () => {
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __rec: Rec }).__rec.boot.some((b) => b.endsWith('|加载完成')),
+      null,
+      { timeout: 15000 },
+    );
+    const { boot } = await rec(page);
+    const done = boot.findIndex((b) => b.endsWith('|加载完成'));
+    assert.ok(
+      boot.slice(0, done).every((b) => Number.parseInt(b, 10) <= 94),
+      boot.join(', '),
+    );
+    assert.equal(boot[done], '100%|加载完成');
+    await page.clock.runFor(500);
+    assert.equal(await page.locator('#bootOverlay').count(), 0);
+  });
+
+  test('an outage turns the dot red, announces itself once on the third failure, and recovery is announced', async () => {
+    await page.screenshot({ path: join(OUT, 'dashboard-first-390.png') });
+    await h.control({ service: 'cloud', fault: { kind: 'status', status: 503 } });
+    const before = (await rec(page)).toasts.length;
+    await page.clock.runFor(61_000); // the countdown's tick fails: first failure, retry in 8 s
+    assert.equal(await page.locator('#connText').textContent(), '重连中');
+    assert.equal(await page.locator('#connDot.bad').count(), 1);
+    await page.clock.runFor(8_000); // second failure, retry in 16 s
+    assert.deepEqual((await rec(page)).toasts.slice(before), []);
+    await page.clock.runFor(16_000); // third failure: the notice
+    await page.clock.runFor(45_000); // more failures, no second notice
+    const outage = (await rec(page)).toasts.slice(before);
+    assert.deepEqual(outage, ['数据接口暂时不可用（网络异常（HTTP 503）），正在自动重试']);
+    await page.screenshot({ path: join(OUT, 'dashboard-outage-390.png') });
+
+    await h.control({ service: 'cloud', fault: null });
+    await page.clock.runFor(15_000);
+    assert.equal(await page.locator('#connText').textContent(), '已连接');
+    assert.deepEqual((await rec(page)).toasts.slice(before + 1), ['连接已恢复']);
+  });
+
+  test('the device refresh button reloads the lists and reports the counts', async () => {
+    const before = (await rec(page)).toasts.length;
+    await page.locator('#btnDevRefresh').click();
+    await page.clock.runFor(100);
+    assert.deepEqual((await rec(page)).toasts.slice(before), [
+      '正在重新拉取平台设备清单…',
+      '设备清单已更新：水位站 9 个 / 雨量站 8 个',
+    ]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a second start with the simulator stopped draws the cards from the caches, marked " 缓存"', async () => {
+    await h.sim.close();
+    const again = await open(h, errors);
+    await again.waitForSelector('#cards .card[data-no]', { timeout: 10000 });
+    const first = await again.$$eval('#cards .card', (els) =>
+      els.map((e) => [e.querySelector('.card-m')?.textContent, e.querySelector('.card-cache')?.textContent]),
+    );
+    assert.equal(first.length, 9);
+    for (const [m, mark] of first) {
+      if (m !== '--') assert.equal(mark, ' 缓存');
+    }
+    await again.waitForFunction(() => document.getElementById('connText')?.textContent === '重连中', null, {
+      timeout: 15000,
+    });
+    assert.equal(await again.locator('#onlineCount').textContent(), '--');
+    assert.equal(await again.locator('#cards .card[data-no]').count(), 9);
+    await again.screenshot({ path: join(OUT, 'dashboard-cache-390.png') });
+    assert.deepEqual(
+      errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED')),
+      [],
+    );
+  });
+});
