@@ -67,8 +67,12 @@ export function resetPMotion(): void {
  * green 2.5 or 5, yellow/orange 10, red 20, magenta 40.
  */
 export function rgb2rate(r: number, g: number, b: number): number {
-  const mx = Math.max(r, g, b);
-  const mn = Math.min(r, g, b);
+  let mx = r;
+  let mn = r;
+  if (g > mx) mx = g;
+  else if (g < mn) mn = g;
+  if (b > mx) mx = b;
+  else if (b < mn) mn = b;
   const sat = mx - mn;
   if (mx < 150) return 0;
   if (mx > 225 && sat < 30) return 0;
