@@ -12,7 +12,7 @@
  * "backend.accessCode") fills that field when the settings file leaves it empty. A settings file
  * may carry a "host" member ({"allowOrigins": [...]}) that stays with the host.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     fail('use --demo or --settings FILE');
   }
 
+  if (!existsSync(join(root, 'dist', 'index.html')))
+    fail('dist/index.html is missing: run `npm run build` first');
   const timeoutMs = Number(arg('--timeout-ms') ?? BLOCKING_LIMIT_MS);
   const host = await startOnPort(
     (port) =>
