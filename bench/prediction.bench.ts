@@ -44,7 +44,7 @@ async function bundle(): Promise<string> {
   });
   const first = Array.isArray(out) ? out[0] : out;
   const chunk = first && 'output' in first ? first.output.find((o) => o.type === 'chunk') : undefined;
-  if (!chunk || chunk.type !== 'chunk') throw new Error('bundle: no chunk');
+  if (chunk?.type !== 'chunk') throw new Error('bundle: no chunk');
   return chunk.code;
 }
 
