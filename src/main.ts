@@ -7,9 +7,11 @@ import { boot } from './shell/boot.ts';
 import { startCountdown } from './shell/loop.ts';
 import { installFieldFocus, installMoveDetector, startClock } from './shell/nav.ts';
 import { previewNotice } from './shell/preview.ts';
+import { installTestHook } from './shell/testhook.ts';
 
-// 1. configuration, tools, bridge; the preview notice
+// 1. configuration, tools, bridge; the preview notice; the browser tests' hook (only under LV_TEST)
 previewNotice();
+installTestHook();
 
 // 2. player controls and history query buttons
 
