@@ -109,7 +109,7 @@ async function harnessIn(scenario: Scenario): Promise<Harness> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  const dir = join(ROOT, 'e2e', 'shots');
+  const dir = join(ROOT, 'e2e', 'out');
   mkdirSync(dir, { recursive: true });
   await page.locator('#secPredict').screenshot({ path: join(dir, `${name}.png`) });
 }
