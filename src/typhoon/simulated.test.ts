@@ -1,0 +1,156 @@
+// Fetchers and readers against the NMC, JMA and JTWC simulators on real loopback ports, requests
+// made by the host's outbound code; the blocking bridge really blocks this thread.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetBridge, startNetBridge } from '../../sim/netbridge.ts';
+import { latestSlot, utc12 } from '../../sim/storm.ts';
+import { resetBridgeForTests } from '../shell/bridge.ts';
+import { SETTINGS } from '../shell/settings.ts';
+import { embParseView, embStats, embVerdict } from '../watch/ensemble.ts';
+import { TY_EXT, tyExtReset, tyMergeExt } from './external.ts';
+import { TY_LIST_PATH, tyGetNMC, tyGetNMCAsync, tyViewPath } from './nmc.ts';
+import { TY, tyBJ, tyFromNMC, tyListRows, tyReset } from './track.ts';
+
+let net: NetBridge;
+
+beforeAll(async () => {
+  net = await startNetBridge(
+    [
+      { path: './typhoon.ts', name: 'typhoon' },
+      { path: './jma.ts', name: 'jma' },
+      { path: './jtwc.ts', name: 'jtwc' },
+    ],
+    3000,
+  );
+  const s = net.settings;
+  SETTINGS.nmcTyphoonBases = s.nmcTyphoonBases as string[];
+  SETTINGS.jmaBase = s.jmaBase as string;
+  SETTINGS.jtwcWarningBase = s.jtwcWarningBase as string;
+  globalThis.HttpBridge = net.bridge;
+});
+
+afterAll(async () => {
+  globalThis.HttpBridge = undefined;
+  resetBridgeForTests();
+  await net?.close();
+});
+
+beforeEach(() => {
+  net.control({ reset: true });
+  net.control({ scenario: 'typhoon' });
+  net.asked.length = 0;
+  tyReset();
+  tyExtReset();
+});
+
+function activeRecord() {
+  const row = tyListRows(tyGetNMC(TY_LIST_PATH)).find((r) => r.status === 'start');
+  if (!row) throw new Error('no active row');
+  const rec = tyFromNMC(tyGetNMC(tyViewPath(row.id)));
+  if (!rec) throw new Error('no record');
+  return rec;
+}
+
+describe('NMC typhoon service', () => {
+  it('gives a fresh track with the newest observation in the latest slot and 12-120 h forecasts', () => {
+    const rec = activeRecord();
+    expect(rec.meta).toMatchObject({ en: 'HAIMING', cn: '海明', status: 'start', src: 'nmc' });
+    expect(rec.obs.length).toBeGreaterThanOrEqual(60);
+    expect(rec.obs.at(-1)?.t).toBe(tyBJ(utc12(latestSlot(Date.now()))));
+    expect(rec.fc.BABJ?.map((p) => p.h)).toEqual([12, 24, 36, 48, 60, 72, 96, 120]);
+    expect(rec.obs.every((o) => Number.isFinite(o.lon) && Number.isFinite(o.lat))).toBe(true);
+    // one request per document while the secure address answers
+    expect(net.asked).toHaveLength(2);
+  });
+
+  it('tyGetNMC fails over from the first address to the second', () => {
+    net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 503, origin: 0 } });
+    expect(tyListRows(tyGetNMC(TY_LIST_PATH)).length).toBeGreaterThan(0);
+    expect(net.asked.map((u) => u.split('/weather')[0])).toEqual(SETTINGS.nmcTyphoonBases);
+  });
+
+  it('tyGetNMC reports every failure, joined by "; "', () => {
+    net.control({ service: 'nmc-typhoon', fault: { kind: 'notfound' } });
+    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 网络异常(HTTP 404)'));
+    // a first address that does not serve the path, a second one whose answer is not JSON
+    const saved = SETTINGS.nmcTyphoonBases;
+    SETTINGS.nmcTyphoonBases = [net.origins.jtwc?.[0] ?? '', saved[1] ?? ''];
+    net.control({ service: 'nmc-typhoon', fault: { kind: 'badjson', origin: 1 } });
+    try {
+      expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 返回格式异常'));
+    } finally {
+      SETTINGS.nmcTyphoonBases = saved;
+    }
+  });
+
+  it('tyGetNMCAsync fails over, and gives null once when both addresses fail', async () => {
+    const fetchAsync = () => new Promise<unknown>((resolve) => tyGetNMCAsync(TY_LIST_PATH, resolve));
+    net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 502, origin: 0 } });
+    expect(tyListRows(await fetchAsync())[0]?.en).toBe('HAIMING');
+    net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 502 } });
+    net.asked.length = 0;
+    expect(await fetchAsync()).toBeNull();
+    expect(net.asked).toHaveLength(2);
+  });
+
+  it('the lagged ensemble of the approaching typhoon: 48 members, converging, Zhanjiang affected', () => {
+    const row = tyListRows(tyGetNMC(TY_LIST_PATH))[0];
+    const v = embParseView(tyGetNMC(tyViewPath(row?.id ?? '')));
+    expect(v?.mem).toHaveLength(48);
+    const mem = v?.mem ?? [];
+    const spread = (ms: typeof mem) => embStats(ms)[4]?.r ?? Number.NaN;
+    // the newest forecasts agree more closely than the oldest
+    expect(spread(mem.slice(0, 12))).toBeLessThan(spread(mem.slice(-12)) / 2);
+    expect(embVerdict({ mem, w: mem[0]?.w ?? 0 }).lv).toBe('影响');
+  });
+
+  it('calm: only stopped storms; rainstorm: an active unnamed depression', () => {
+    net.control({ scenario: 'calm' });
+    const calm = tyListRows(tyGetNMC(TY_LIST_PATH));
+    expect(calm.length).toBeGreaterThan(2);
+    expect(calm.some((r) => r.status === 'start')).toBe(false);
+    net.control({ scenario: 'rainstorm' });
+    const rec = activeRecord();
+    expect(rec.meta.en).toBe('nameless');
+    expect(rec.meta.no).toMatch(/^\d{8}$/);
+  });
+});
+
+describe('tyMergeExt against JMA and JTWC', () => {
+  it('fills TY_EXT and adds RJTD and PGTW lists to the matching record', () => {
+    const rec = activeRecord();
+    TY.tracks[rec.meta.id] = rec;
+    const now = Date.now();
+    tyMergeExt(now);
+    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
+    expect(TY_EXT.jtwc).toHaveLength(1); // slot 31 is weeks old, 33 missing
+    const fc = TY.tracks[rec.meta.id]?.fc;
+    expect(fc?.RJTD?.[0]?.h).toBe(0);
+    expect(fc?.RJTD?.at(-1)?.h).toBe(120);
+    expect(fc?.PGTW?.map((p) => p.h)).toEqual([12, 24, 36, 48, 72, 96]);
+    // all three agencies place the storm within 150 km of each other at 24 h
+    const at24 = ['BABJ', 'RJTD', 'PGTW'].map((a) => fc?.[a]?.find((p) => p.h === 24));
+    for (const p of at24)
+      expect(p && Math.abs(p.lat - (at24[0]?.lat ?? 0)) + Math.abs(p.lon - (at24[0]?.lon ?? 0))).toBeLessThan(
+        1.5,
+      );
+    expect(net.asked.filter((u) => u.includes('/wt/wtpn'))).toHaveLength(3);
+  });
+
+  it('calm: no JMA target, only a stale JTWC bulletin; nothing is added', () => {
+    net.control({ scenario: 'calm' });
+    TY.tracks.x = {
+      meta: { id: 'x', en: 'KESTRA', cn: '', no: '', status: 'stop', src: 'nmc' },
+      obs: [],
+      fc: {},
+    };
+    tyMergeExt();
+    expect(TY_EXT.ok).toEqual({});
+    expect(TY.tracks.x?.fc).toEqual({});
+  });
+
+  it('a stale fresh-slot bulletin (31 h) is ignored', () => {
+    net.control({ service: 'jtwc', fault: { kind: 'stale' } });
+    tyMergeExt();
+    expect(TY_EXT.ok).toEqual({ RJTD: true });
+  });
+});
