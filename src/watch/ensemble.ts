@@ -215,13 +215,23 @@ export function embParseView(view: unknown): EmbView | null {
   };
 }
 
+const RAD = Math.PI / 180;
+
+// The haversine term of two points with both cosines supplied; distance grows with it, so hot
+// loops compare terms and take each cosine once.
+function havTerm(lon1: number, lat1: number, cos1: number, lon2: number, lat2: number, cos2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLon = (lon2 - lon1) * RAD;
+  return Math.sin(dLat / 2) ** 2 + cos1 * cos2 * Math.sin(dLon / 2) ** 2;
+}
+
+function havKm(a: number): number {
+  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
 /** Great-circle distance in km (haversine, sphere of 6371 km), not rounded. */
 export function embDist(lon1: number, lat1: number, lon2: number, lat2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_R * Math.asin(Math.min(1, Math.sqrt(a)));
+  return havKm(havTerm(lon1, lat1, Math.cos(lat1 * RAD), lon2, lat2, Math.cos(lat2 * RAD)));
 }
 
 /**
@@ -276,39 +286,59 @@ function impactLabel(hit: boolean, d: number, w: number): string {
  * and a label. Sorted by probability descending, then distance; ties keep table order.
  */
 export function embImpact(mem: readonly EmbMember[]): EmbImpactRow[] {
-  const rows = EMB_CITIES.map((c) => {
-    let counted = 0;
-    let hits = 0;
-    let d = EMB_NO_DIST;
-    let h = -1;
-    let w = 0;
-    for (const m of mem) {
-      const hasObs = Number.isFinite(m.lon) && Number.isFinite(m.lat);
-      if (m.tr.length === 0 && !Number.isFinite(m.lon)) continue;
-      counted++;
-      let nd = EMB_NO_DIST;
-      let nh = -1;
-      let nw = 0;
-      if (hasObs) {
-        nd = embDist(m.lon, m.lat, c.lon, c.lat);
-        nh = 0;
-        nw = m.w;
-      }
-      for (const p of m.tr) {
-        const dd = embDist(p.lon, p.lat, c.lon, c.lat);
-        if (dd < nd) {
-          nd = dd;
-          nh = p.h;
-          nw = p.w;
+  const nc = EMB_CITIES.length;
+  const cosC = EMB_CITIES.map((c) => Math.cos(c.lat * RAD));
+  const counted = new Array<number>(nc).fill(0);
+  const hits = new Array<number>(nc).fill(0);
+  const dMin = new Array<number>(nc).fill(EMB_NO_DIST);
+  const hMin = new Array<number>(nc).fill(-1);
+  const wMax = new Array<number>(nc).fill(0);
+  const nd = new Array<number>(nc);
+  const nh = new Array<number>(nc);
+  const nw = new Array<number>(nc);
+  // Members outside, areas inside: each point's cosine is taken once for all sixteen areas.
+  for (const m of mem) {
+    if (m.tr.length === 0 && !Number.isFinite(m.lon)) continue;
+    const hasObs = Number.isFinite(m.lon) && Number.isFinite(m.lat);
+    const cosO = hasObs ? Math.cos(m.lat * RAD) : 0;
+    for (let i = 0; i < nc; i++) {
+      const c = EMB_CITIES[i] as EmbCity;
+      nd[i] = hasObs
+        ? havTerm(m.lon, m.lat, cosO, c.lon, c.lat, cosC[i] as number)
+        : Number.POSITIVE_INFINITY;
+      nh[i] = hasObs ? 0 : -1;
+      nw[i] = hasObs ? m.w : 0;
+    }
+    for (const p of m.tr) {
+      const cosP = Math.cos(p.lat * RAD);
+      for (let i = 0; i < nc; i++) {
+        const c = EMB_CITIES[i] as EmbCity;
+        const dd = havTerm(p.lon, p.lat, cosP, c.lon, c.lat, cosC[i] as number);
+        if (dd < (nd[i] as number)) {
+          nd[i] = dd;
+          nh[i] = p.h;
+          nw[i] = p.w;
         }
       }
-      if (nd <= EMB_R_HIT[1]) hits++;
-      if (nd < d) d = nd;
-      if (nh >= 0 && (h < 0 || nh < h)) h = nh;
-      if (nw > w) w = nw;
     }
-    if (counted === 0) return { n: c.n, p: 0, d: EMB_NO_DIST, h: -1, w: 0, lv: '无' };
-    return { n: c.n, p: hits / counted, d, h, w, lv: impactLabel(hits > 0, d, w) };
+    for (let i = 0; i < nc; i++) {
+      const a = nd[i] as number;
+      const d = a === Number.POSITIVE_INFINITY ? EMB_NO_DIST : havKm(a);
+      const h = nh[i] as number;
+      counted[i] = (counted[i] as number) + 1;
+      if (d <= EMB_R_HIT[1]) hits[i] = (hits[i] as number) + 1;
+      if (d < (dMin[i] as number)) dMin[i] = d;
+      if (h >= 0 && ((hMin[i] as number) < 0 || h < (hMin[i] as number))) hMin[i] = h;
+      if ((nw[i] as number) > (wMax[i] as number)) wMax[i] = nw[i] as number;
+    }
+  }
+  const rows: EmbImpactRow[] = EMB_CITIES.map((c, i) => {
+    const n = counted[i] as number;
+    if (n === 0) return { n: c.n, p: 0, d: EMB_NO_DIST, h: -1, w: 0, lv: '无' };
+    const d = dMin[i] as number;
+    const w = wMax[i] as number;
+    const hit = (hits[i] as number) > 0;
+    return { n: c.n, p: (hits[i] as number) / n, d, h: hMin[i] as number, w, lv: impactLabel(hit, d, w) };
   });
   return rows.sort((a, b) => b.p - a.p || a.d - b.d);
 }
