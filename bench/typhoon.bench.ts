@@ -11,6 +11,8 @@ import { type EmbMember, embImpact, embParseView, embStats } from '../src/watch/
 import { figure, median, percentile } from './stats.ts';
 
 const RUNS = 300;
+// results are summed here so the work cannot be optimised away
+let sink = 0;
 const WARMUP = 30;
 
 function ctx(now: number): SimContext {
@@ -67,20 +69,24 @@ export default async function run(): Promise<void> {
     };
     const id = String(list.typhoonList[0]?.[0]);
     const v = embParseView(tyParse(await text(`/weatherservice/typhoon/jsons/view_${id}`, at)));
-    if (!v || v.mem.length !== 48) throw new Error('simulated typhoon did not give 48 members');
+    if (v?.mem.length !== 48) throw new Error('simulated typhoon did not give 48 members');
     systems.push(v.mem);
   }
   const points = systems.reduce((n, m) => n + m.reduce((a, x) => a + x.tr.length, 0), 0);
   console.log(`   6 systems × 48 members, ${points} forecast points in all`);
   show(
     'embImpact, 16 areas',
-    time(() => systems.forEach((m) => embImpact(m))),
+    time(() => {
+      for (const m of systems) sink += embImpact(m)[0]?.p ?? 0;
+    }),
     6,
     'target well under 1000 µs',
   );
   show(
     'embStats, 5 lead times',
-    time(() => systems.forEach((m) => embStats(m))),
+    time(() => {
+      for (const m of systems) sink += embStats(m)[0]?.n ?? 0;
+    }),
     6,
     'target well under 1000 µs',
   );
@@ -93,4 +99,5 @@ export default async function run(): Promise<void> {
     `${(median(ms) * 1000).toFixed(0)} µs`,
     `p95 ${(percentile(ms, 95) * 1000).toFixed(0)} µs; target well under 1000 µs`,
   );
+  if (!Number.isFinite(sink)) throw new Error('unexpected results');
 }

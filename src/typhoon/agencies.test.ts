@@ -170,6 +170,7 @@ describe('tyJtwcParse', () => {
     ['CRLF', WARNING.replace(/\n/g, '\r\n')],
     ['mixed line ends', mixed],
     ['leading blank line', '\r\n' + WARNING],
+    ['transmission header and sequence line', '\x01\r\r\n000 \r\r\n' + WARNING.replace(/\n/g, '\r\r\n')],
   ])('reads all three outlook sections (%s), skipping a block without wind line', (_, text) => {
     expect(tyJtwcParse(text, NOW)).toEqual(WANT);
   });
@@ -205,6 +206,7 @@ describe('tyJtwcParse', () => {
     ['dated 7 h ahead of a month start', WARNING.replace('230900', '010700'), Date.UTC(2027, 0, 1, 0, 0)],
     ['not a warning', 'WTPN21 PGTW 230900\nSUBJ/TROPICAL CYCLONE FORMATION ALERT//', NOW],
     ['no WTPN at the start', 'ABPW10 PGTW 230600\n' + WARNING, NOW],
+    ['text before the heading', 'NOTICE\n' + WARNING, NOW],
     ['no forecast block', WARNING.split('FORECASTS:')[0] ?? '', NOW],
     ['empty', '', NOW],
     ['not text', { text: WARNING }, NOW],

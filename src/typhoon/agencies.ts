@@ -125,7 +125,13 @@ function windIn(text: string): number | null {
  */
 export function tyJtwcParse(text: unknown, now: number = Date.now()): TyAgencyResult | null {
   if (typeof text !== 'string') return null;
-  const s = text.replace(/\r\n?/g, '\n').trimStart();
+  // Raw mirror files may open with transmission control characters and a sequence-number line.
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 32) start++;
+  const s = text
+    .slice(start)
+    .replace(/\r\n?/g, '\n')
+    .replace(/^\d{1,4}[ \t]*\n\s*/, '');
   if (!s.startsWith('WTPN')) return null;
   const issued = tyJtwcIssue(s, now);
   if (issued === 0 || now - issued > 30 * HOUR || issued - now > 6 * HOUR) return null;

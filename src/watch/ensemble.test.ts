@@ -161,6 +161,17 @@ describe('embParseView', () => {
     });
   });
 
+  it('names lose stray line breaks, so an unnamed depression stays recognisable', () => {
+    const v = embParseView(
+      view(
+        [obsPoint(0, { BABJ: [row(24, 110, 20)] })],
+        [9, 'nameless\r\n', '热带\n低压', 20260015, 0, 0, 0, 'start'],
+      ),
+    );
+    expect(v && [v.en, v.cn, v.num]).toEqual(['nameless', '热带低压', '20260015']);
+    expect(v && embIsEmbryo(v, Date.UTC(2026, 7, 1))).toBe(true);
+  });
+
   it('never throws on arbitrary JSON; members always have a finite track', () => {
     fc.assert(fc.property(fc.jsonValue(), (v) => void embParseView(v)));
     const cell = fc.oneof(fc.jsonValue(), fc.double(), fc.constant(null));

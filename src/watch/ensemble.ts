@@ -4,6 +4,7 @@
  * wind range per lead time, impact on the watched coastal areas, and a one-line verdict.
  * Pure computation, no state.
  */
+import { isObj, tyName, tyNum, tyText } from '../typhoon/track.ts';
 
 /** Lead times (h) for which statistics are formed, in this order. */
 export const EMB_HOURS: readonly number[] = [24, 48, 72, 96, 120];
@@ -128,37 +129,21 @@ export interface EmbVerdictResult {
   strong: string;
 }
 
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
-
 function num0(v: unknown): number {
-  const n = num(v);
+  const n = tyNum(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function trackOf(rows: unknown[]): EmbPoint[] {
   const out: EmbPoint[] = [];
   for (const r of rows) {
     if (!Array.isArray(r) || r.length < 6) continue;
-    const h = num(r[0]);
-    const lon = num(r[2]);
-    const lat = num(r[3]);
+    const h = tyNum(r[0]);
+    const lon = tyNum(r[2]);
+    const lat = tyNum(r[3]);
     // A lead that does not read could never be compared with another member's.
     if (!Number.isFinite(h) || !Number.isFinite(lon) || !Number.isFinite(lat)) continue;
-    out.push({ h, lon, lat, p: num0(r[4]), w: num0(r[5]), g: text(r[7]) });
+    out.push({ h, lon, lat, p: num0(r[4]), w: num0(r[5]), g: tyText(r[7]) });
   }
   return out;
 }
@@ -193,11 +178,11 @@ export function embParseView(view: unknown): EmbView | null {
     const tr = trackOf(fc[agency] as unknown[]);
     if (tr.length === 0) continue;
     mem.push({
-      t: text(pt[1]),
-      lon: num(pt[4]),
-      lat: num(pt[5]),
+      t: tyText(pt[1]),
+      lon: tyNum(pt[4]),
+      lat: tyNum(pt[5]),
       w: num0(pt[7]),
-      g: text(pt[3]),
+      g: tyText(pt[3]),
       p: num0(pt[6]),
       tr,
       agency,
@@ -207,10 +192,10 @@ export function embParseView(view: unknown): EmbView | null {
   const id: unknown = ty[0];
   return {
     id: typeof id === 'number' || typeof id === 'string' ? id : '',
-    en: typeof ty[1] === 'string' ? ty[1] : '',
-    cn: typeof ty[2] === 'string' ? ty[2] : '',
-    num: text(ty[3]),
-    state: text(ty[7]),
+    en: tyName(ty[1]),
+    cn: tyName(ty[2]),
+    num: tyText(ty[3]).trim(),
+    state: tyText(ty[7]),
     mem,
   };
 }
@@ -428,8 +413,8 @@ export const EMB_YEAR_GRACE_DAYS = 14;
  * (a disturbance numbered on 31 December), or its English name is exactly "nameless".
  */
 export function embIsEmbryo(sys: { num?: unknown; en?: unknown }, now: number = Date.now()): boolean {
-  if (sys.en === 'nameless') return true;
-  const numText = text(sys.num).trim();
+  if (typeof sys.en === 'string' && sys.en.trim() === 'nameless') return true;
+  const numText = tyText(sys.num).trim();
   if (numText === '') return false;
   const bj = new Date(now + 8 * HOUR);
   const year = bj.getUTCFullYear();
