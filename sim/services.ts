@@ -3,7 +3,8 @@ import { cloud } from './cloud.ts';
 import './stations.ts';
 import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
+import { nmcimages } from './nmcimages.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc];
+export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, nmcimages];
