@@ -101,9 +101,26 @@ function checkCanal(canal: Row[]): Set<string> {
   return kinds;
 }
 
-async function harnessIn(scenario: Scenario): Promise<Harness> {
+/**
+ * Instants (UTC) at which the simulated weather holds every row kind the test looks for: the
+ * rainstorm's cell train over part of the catchment with echo upstream of other gauges and the
+ * canal district dry; the typhoon's bands over both. At many other instants the train covers
+ * every gauge, so the scenario tests pin the page's and the simulators' clocks here.
+ */
+const AT = {
+  rainstorm: Date.UTC(2026, 11, 22, 9, 11),
+  typhoon: Date.UTC(2026, 11, 22, 0, 41),
+} as const;
+
+/** Harness in `scenario`; with `at`, the page and the simulators both run from that instant. */
+async function harnessIn(scenario: Scenario, at?: number): Promise<Harness> {
   const h = await startHarness({ open: false });
-  await h.control({ scenario });
+  if (at !== undefined) {
+    await h.context.clock.install({ time: at });
+    await h.control({ scenario, clockOffsetMs: at - Date.now() });
+  } else {
+    await h.control({ scenario });
+  }
   h.page = await h.reopen();
   return h;
 }
@@ -125,7 +142,7 @@ describe('prediction section', { timeout: 180000 }, () => {
   });
 
   test('rainstorm: raining, arriving and dry gauges; the canal district stays dry', async () => {
-    const h = await harnessIn('rainstorm');
+    const h = await harnessIn('rainstorm', AT.rainstorm);
     open.push(h);
     await unfold(h.page, '一、');
     await unfold(h.page, '二、');
@@ -159,7 +176,7 @@ describe('prediction section', { timeout: 180000 }, () => {
   });
 
   test('typhoon: spiral bands rain over the catchment and the canal district', async () => {
-    const h = await harnessIn('typhoon');
+    const h = await harnessIn('typhoon', AT.typhoon);
     open.push(h);
     await unfold(h.page, '一、');
     await unfold(h.page, '二、');
