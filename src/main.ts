@@ -3,6 +3,8 @@ import './shell/settings.ts';
 import './shell/config.ts';
 import './shell/tools.ts';
 import './shell/bridge.ts';
+import { startRadarTimer } from './imagery/discovery.ts';
+import { initRadarUI } from './imagery/zoom.ts';
 import { boot } from './shell/boot.ts';
 import { startCountdown } from './shell/loop.ts';
 import { installFieldFocus, installMoveDetector, startClock } from './shell/nav.ts';
@@ -14,10 +16,12 @@ previewNotice();
 installTestHook();
 
 // 2. player controls and history query buttons
+initRadarUI();
 
 // 3. repeating timers: header clock, refresh countdown (radar/satellite discovery, second reservoir follow)
 startClock();
 startCountdown();
+startRadarTimer();
 
 // 4. scroll restoration off, user-moved detector, text-field focus; update dialog and admin panel buttons
 installMoveDetector();

@@ -4,6 +4,7 @@
  */
 import './boot.css';
 import { initCharts, renderCards } from '../dashboard/overview.ts';
+import { refreshRadar } from '../imagery/discovery.ts';
 import { predictSetup, predictStartTimers } from '../prediction/predict.ts';
 import { login } from '../stations/cloud.ts';
 import {
@@ -243,7 +244,8 @@ export function boot(): number {
   guarded(() => lockTop(5000));
 
   const slots: BootSlot[] = [
-    // slot 1 (30 ms) and slot 2 (200 ms) go here
+    { delay: 30, work: refreshRadar, step: [1, '正在初始化统计与雷达图…'] },
+    // slot 2 (200 ms) goes here
     { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
     { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
     // slots 5 (1600 ms) and 6 (1750 ms) go here
