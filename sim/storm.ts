@@ -194,9 +194,10 @@ export function activeDepression(now: number): Storm {
 /** Storms of the season that have stopped, newest first. */
 export function stoppedStorms(now: number): Storm[] {
   const t0 = latestSlot(now, 6);
-  const year = bjYear(t0);
   const out: Storm[] = STOPPED.map((s) => {
     const end = t0 - s.endDays * DAY;
+    // numbered in the year it lived, which early in January is last year
+    const year = bjYear(end);
     const start = end - 5 * DAY;
     const at = (t: number): StormPos => {
       const f = Math.min(1, Math.max(0, (t - start) / (end - start)));
@@ -220,6 +221,7 @@ export function stoppedStorms(now: number): Storm[] {
   });
   // an early-season depression that was never numbered as a storm
   const end = t0 - 80 * DAY;
+  const year = bjYear(end);
   const at = (t: number): StormPos => ({
     lon: 117 - (t - end) / DAY,
     lat: 17 + (t - end) / (2 * DAY),
