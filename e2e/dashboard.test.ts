@@ -184,6 +184,7 @@ describe('live dashboard against the simulated platform', () => {
     await again.waitForFunction(() => document.getElementById('connText')?.textContent === '重连中', null, {
       timeout: 15000,
     });
+    await again.clock.runFor(2500); // the overlay closes at slot 7
     assert.equal(await again.locator('#onlineCount').textContent(), '--');
     assert.equal(await again.locator('#cards .card[data-no]').count(), 9);
     await again.screenshot({ path: join(OUT, 'dashboard-cache-390.png') });
@@ -192,4 +193,66 @@ describe('live dashboard against the simulated platform', () => {
       [],
     );
   });
+});
+
+/** A day of readings per variable, as the page's own store would hold them after a day of refreshes. */
+function dayOfHistory(now: number): string {
+  const store: Record<string, [number, number][]> = {};
+  for (const st of STATIONS) {
+    for (const v of st.vars) {
+      const pts: [number, number][] = [];
+      for (let t = now - 86_400_000 + 60_000; t <= now - 60_000; t += 60_000) {
+        const x = v.read(t, 'rainstorm');
+        if (typeof x === 'number') pts.push([t, Number(x.toFixed(v.digits))]);
+      }
+      if (pts.length > 0) store[st.no + '|' + String(v.id)] = pts;
+    }
+  }
+  return JSON.stringify(store);
+}
+
+describe('dashboard with a day of local history', () => {
+  let h: Harness;
+  after(async () => {
+    await h?.close();
+  });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ]) {
+    test(`sparklines, ranges and the trend are drawn from the store at ${viewport.width}×${viewport.height}`, async () => {
+      h = await startHarness({ open: false, viewport });
+      await h.control({ scenario: 'rainstorm' });
+      const errors: string[] = [];
+      const page = await h.context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.addInitScript((text) => localStorage.setItem('lv_store_v1', text), dayOfHistory(Date.now()));
+      await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+      await page.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接', null, {
+        timeout: 20000,
+      });
+      await page.waitForSelector('#bootOverlay', { state: 'detached', timeout: 12000 });
+      const ranges = await page.$$eval('#cards .card', (els) =>
+        els.map((e) => [e.getAttribute('data-no'), e.querySelector('.card-range')?.textContent]),
+      );
+      for (const [no, range] of ranges) {
+        if (no === '0000080396000040')
+          assert.equal(range, '暂无'); // its sensor only ever answered "--"
+        else assert.match(range ?? '', /^\d+\.\d\d(~\d+\.\d\d)?m( 持平)?$/, String(no));
+      }
+      assert.equal(await page.locator('#cards .card-spark canvas').count(), 9);
+      assert.equal(await page.locator('#trendNote').isHidden(), true);
+      // The stopped logger's old time is coloured, not shown like a current one.
+      assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);
+      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
+      await page.locator('#secTrend').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}-trend.png`) });
+      assert.deepEqual(errors, []);
+      await h.close();
+    });
+  }
 });

@@ -63,7 +63,7 @@ function card(no: string, now: number): HTMLElement {
       { className: 'card-foot' },
       el(
         'span',
-        { className: 'card-time' },
+        { className: t.stale ? 'card-time stale' : 'card-time' },
         '更新：' + t.time,
         t.cached ? el('span', { className: 'card-cache' }, ' 缓存') : null,
       ),
