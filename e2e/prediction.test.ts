@@ -108,8 +108,8 @@ function checkCanal(canal: Row[]): Set<string> {
  * every gauge, so the scenario tests pin the page's and the simulators' clocks here.
  */
 const AT = {
-  rainstorm: Date.UTC(2026, 11, 22, 9, 11),
-  typhoon: Date.UTC(2026, 11, 22, 0, 41),
+  rainstorm: Date.UTC(2026, 11, 22, 11, 59),
+  typhoon: Date.UTC(2026, 11, 22, 3, 47),
 } as const;
 
 /** Harness in `scenario`; with `at`, the page and the simulators both run from that instant. */
@@ -193,8 +193,9 @@ describe('prediction section', { timeout: 180000 }, () => {
     open.push(h);
     await unfold(h.page, '二、');
     const r = await rerun(h.page);
-    checkSites(r.sites);
-    checkCanal(r.canal);
+    assert.deepEqual([...checkSites(r.sites)], ['dry']);
+    assert.deepEqual([...checkCanal(r.canal)], ['dry']);
+    assert.match(r.canalSum, / · 当前无降雨回波$/);
     assert.doesNotMatch(await h.page.locator('#pdNote').innerText(), /雷达暂不可用/);
   });
 
