@@ -4,14 +4,15 @@
  * Chromium under 4× CPU throttling, each beside one full rgb2rate pass over the image in the
  * same run; then the download and decoding of a frame pair through the host, separately.
  *
- *   npx tsx bench/prediction.bench.ts
+ *   npm run bench prediction
  */
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, startHarness } from '../e2e/harness.ts';
 import { measure } from './prediction.kernel.ts';
+import { figure, median } from './stats.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BUDGET_MS = 15;
@@ -22,11 +23,13 @@ interface Figures {
   passMs: number;
 }
 
-function line(where: string, f: Figures): string {
+function report(where: string, f: Figures): void {
   const verdict = f.predictMs <= BUDGET_MS ? 'within' : 'OVER';
-  return (
-    `prediction run, ${where}: ${f.predictMs.toFixed(2)} ms (budget ${BUDGET_MS} ms, ${verdict}); ` +
-    `full rgb2rate pass ${f.passMs.toFixed(2)} ms; ratio run/pass ${(f.predictMs / f.passMs).toFixed(3)}`
+  figure(`prediction run, ${where}`, `${f.predictMs.toFixed(2)} ms`, `budget ${BUDGET_MS} ms: ${verdict}`);
+  figure(
+    `  ratio to a full rgb2rate pass`,
+    (f.predictMs / f.passMs).toFixed(3),
+    `full pass ${f.passMs.toFixed(2)} ms over 990 × 959 px, same run`,
   );
 }
 
@@ -71,44 +74,31 @@ async function inBrowser(code: string): Promise<Figures> {
   }
 }
 
-async function throughHost(code: string): Promise<string> {
+async function throughHost(code: string): Promise<void> {
   const h = await startHarness();
   try {
     await h.control({ scenario: 'rainstorm' });
-    // let the page's own start-up requests finish before timing
-    await h.page.waitForTimeout(3000);
+    // the page's own frame discovery and first prediction (8 s) make the simulator draw
+    // pictures; time the downloads only once they are done
+    await h.page.locator('#rpNote', { hasText: '第1/' }).waitFor({ state: 'attached', timeout: 60000 });
+    await h.page.waitForTimeout(10000);
     await h.page.addScriptTag({ content: code });
-    const r = await h.page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.timePairs(5));
-    if ('error' in r) return `download + decode of a frame pair through the host: ${r.error}`;
-    const sorted = [...r.ms].sort((a, b) => a - b);
-    const med = sorted[Math.floor(sorted.length / 2)] as number;
-    return (
-      `download + decode of a frame pair (${r.w} × ${r.h}) through the host: median ${med.toFixed(1)} ms ` +
-      `over ${r.ms.length} pairs (min ${sorted[0]?.toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}), ` +
-      'not part of the computation budget'
+    const r = await h.page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.timePairs(7));
+    if ('error' in r) throw new Error(`download + decode through the host: ${r.error}`);
+    figure(
+      `download + decode of a ${r.w} × ${r.h} frame pair`,
+      `${median(r.ms).toFixed(1)} ms`,
+      `through the host bridge, median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; outside the budget`,
     );
   } finally {
     await h.close();
   }
 }
 
-/** Runs the three measurements and answers one printed line each. */
-export async function run(): Promise<string[]> {
-  const lines = [line('Node', measure())];
+/** One run's computation in Node and in throttled Chromium, then download and decoding through the host. */
+export default async function predictionBench(): Promise<void> {
+  report('Node', measure());
   const code = await bundle();
-  lines.push(line(`Chromium, CPU throttled ${THROTTLE}×`, await inBrowser(code)));
-  lines.push(await throughHost(code));
-  return lines;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (lines) => {
-      for (const l of lines) console.log(l);
-    },
-    (e: unknown) => {
-      console.error(e);
-      process.exitCode = 1;
-    },
-  );
+  report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code));
+  await throughHost(code);
 }
