@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const charts = vi.hoisted(() => ({ live: new Map<object, HTMLElement>(), released: 0 }));
+vi.mock('../shell/charts.ts', () => ({
+  draw: (_o: unknown, area: HTMLElement) => {
+    for (const [c, a] of charts.live) if (a === area) return c;
+    const chart = { getDom: () => area };
+    charts.live.set(chart, area);
+    return chart;
+  },
+  prepare: () => ({}),
+  release: (c: object) => {
+    if (charts.live.delete(c)) charts.released++;
+  },
+}));
+
+import { LAST, RAIN, resetRegistry, WATER } from '../stations/registry.ts';
+import { resetStore } from '../stations/store.ts';
+import { renderCards, renderRain, renderStats, resetOverview } from './overview.ts';
+
+beforeEach(() => {
+  resetOverview();
+  resetRegistry();
+  resetStore();
+  localStorage.clear();
+  charts.live.clear();
+  charts.released = 0;
+  document.body.innerHTML = '<b id="onlineCount">--</b><div id="cards"></div><div id="rainTiles"></div>';
+  WATER.push(
+    {
+      no: 'A',
+      name: '<img src=x onerror=alert(1)>',
+      group: '<i>组</i>',
+      online: true,
+      vars: [{ name: '水位', id: 1, unit: '米' }],
+    },
+    { no: 'B', name: 'b', group: '', online: false, vars: [] },
+  );
+  RAIN.push({
+    no: 'R',
+    name: '<b>雨</b>雨量监测站',
+    group: '',
+    online: true,
+    vars: [{ name: '当天降雨量', id: 9, unit: 'mm' }],
+  });
+  LAST.push({ cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: Date.now() });
+});
+
+describe('overview', () => {
+  it('shows station, group and rain names with markup as plain text', () => {
+    renderCards();
+    renderRain();
+    const card = document.querySelector('.card[data-no="A"]')!;
+    expect(card.querySelector('.card-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(card.querySelector('.card-badge')!.textContent).toBe('<i>组</i>');
+    expect(document.querySelector('img, i')).toBeNull();
+    expect(document.querySelector('.rt-name')!.textContent).toBe('<b>雨</b>');
+    expect(document.querySelector('#rainTiles b')!.textContent).toBe('--');
+  });
+
+  it('binds each redraw of the cards to a new sparkline area and releases the old chart', () => {
+    renderCards();
+    const first = document.querySelector('.card[data-no="A"] .card-spark');
+    renderCards();
+    const second = document.querySelector('.card[data-no="A"] .card-spark');
+    expect(second).not.toBe(first);
+    expect([...charts.live.values()]).toEqual([second]);
+    expect(charts.released).toBe(1);
+    // The station without a main variable keeps "…" and gets no chart.
+    expect(document.querySelector('.card[data-no="B"] .card-range')!.textContent).toBe('…');
+    expect(document.querySelector('.card[data-no="A"] .card-range')!.textContent).toBe('暂无');
+  });
+
+  it('writes the online count only when asked, after a refresh', () => {
+    renderCards();
+    expect(document.getElementById('onlineCount')!.textContent).toBe('--');
+    renderStats();
+    expect(document.getElementById('onlineCount')!.textContent).toBe('1 / 2');
+  });
+});

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls = vi.hoisted(() => ({ login: 0, last: 0, fail: null as null | Error, cards: 0 }));
+
+vi.mock('../stations/cloud.ts', () => ({
+  login: () => {
+    calls.login++;
+    if (calls.fail) throw calls.fail;
+    return 'tok';
+  },
+}));
+vi.mock('../stations/registry.ts', () => ({
+  refreshLast: () => {
+    calls.last++;
+  },
+}));
+vi.mock('../stations/store.ts', () => ({ appendStore: () => {} }));
+vi.mock('../dashboard/overview.ts', () => ({
+  renderCards: () => {
+    calls.cards++;
+  },
+  renderRain: () => {
+    throw new Error('rain drawing broke');
+  },
+  renderStats: () => {},
+  renderTrend: () => {},
+}));
+
+import { countdownStep, LOOP, resetLoop, tick } from './loop.ts';
+
+function toasts(): string[] {
+  return (globalThis as unknown as { __toasts: string[] }).__toasts;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLoop();
+  Object.assign(calls, { login: 0, last: 0, fail: null, cards: 0 });
+  document.body.innerHTML =
+    '<span id="connDot" class="dot"></span><span id="connText">连接中</span><b id="cdNum">60</b><div id="toast"></div>';
+  (globalThis as unknown as { __toasts: string[] }).__toasts = [];
+  new MutationObserver(() => toasts().push(document.getElementById('toast')!.textContent ?? '')).observe(
+    document.getElementById('toast')!,
+    { childList: true },
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function flush(): Promise<void> {
+  await Promise.resolve();
+}
+
+describe('tick', () => {
+  it('retries after 8 s and 16 s without a notice, then announces the outage once and retries every 15 s', async () => {
+    calls.fail = new Error('网络异常（HTTP 503）');
+    tick();
+    expect(LOOP.fail).toBe(1);
+    expect(document.getElementById('connText')!.textContent).toBe('重连中');
+    expect(document.getElementById('connDot')!.classList.contains('bad')).toBe(true);
+    // [ms to advance, failures after it]
+    const steps: [number, number][] = [
+      [7999, 1],
+      [1, 2],
+      [15999, 2],
+      [1, 3],
+      [15000, 4],
+      [15000, 5],
+    ];
+    for (const [ms, fails] of steps) {
+      vi.advanceTimersByTime(ms);
+      expect(LOOP.fail).toBe(fails);
+    }
+    await flush();
+    expect(toasts()).toEqual(['数据接口暂时不可用（网络异常（HTTP 503）），正在自动重试']);
+    expect(calls.cards).toBe(0);
+
+    calls.fail = null;
+    vi.advanceTimersByTime(15000);
+    await flush();
+    expect(LOOP).toMatchObject({ fail: 0, shown: false, timer: null, running: false });
+    expect(document.getElementById('connText')!.textContent).toBe('已连接');
+    expect(document.getElementById('connDot')!.classList.contains('bad')).toBe(false);
+    expect(toasts()).toEqual(['数据接口暂时不可用（网络异常（HTTP 503）），正在自动重试', '连接已恢复']);
+    // No pending retry is left once the loop is healthy again.
+    vi.advanceTimersByTime(60000);
+    expect(calls.login).toBe(6);
+  });
+
+  it('a single failure followed by a success shows no notice at all', async () => {
+    calls.fail = new Error('x');
+    tick();
+    calls.fail = null;
+    vi.advanceTimersByTime(8000);
+    await flush();
+    expect(LOOP.fail).toBe(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('keeps one retry pending when the countdown ticks during an outage', () => {
+    calls.fail = new Error('x');
+    tick();
+    tick(); // a countdown tick: second failure, but the 8 s retry stays the only one
+    expect(LOOP.fail).toBe(2);
+    vi.advanceTimersByTime(8000);
+    expect(LOOP.fail).toBe(3);
+    // Had the second failure scheduled its own 16 s retry, it would fire here too.
+    vi.advanceTimersByTime(15000);
+    expect(LOOP.fail).toBe(4);
+  });
+
+  it('returns at once without a request while another tick runs', () => {
+    LOOP.running = true;
+    tick();
+    expect(calls.login).toBe(0);
+  });
+
+  it('a failing drawing after the main step does not make the tick fail', () => {
+    tick();
+    expect(LOOP.fail).toBe(0);
+    expect(document.getElementById('connText')!.textContent).toBe('已连接');
+  });
+});
+
+describe('countdownStep', () => {
+  it('runs tick when it reaches 0, starts over at 60 and shows the seconds', () => {
+    for (let i = 0; i < 59; i++) countdownStep();
+    expect(document.getElementById('cdNum')!.textContent).toBe('1');
+    expect(calls.login).toBe(0);
+    countdownStep();
+    expect(calls.login).toBe(1);
+    expect(document.getElementById('cdNum')!.textContent).toBe('60');
+  });
+});
