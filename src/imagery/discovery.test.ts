@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   discoverFrames,
   discoverPrec,
   discoverRadar,
   discoverSat,
   MISS_RETRY_MS,
+  PROBE_TIMEOUT_MS,
+  probeUrl,
   refreshRadar,
   resetDiscovery,
   setDiscoveryEnv,
+  startRadarTimer,
+  stopRadarTimer,
 } from './discovery.ts';
 import {
   HOUR,
@@ -316,5 +320,69 @@ describe('refreshRadar', () => {
     expect(probe.launched[0]).toContain(satPath(at('2026-09-20T10:00:00Z')));
     expect(probe.launched.every((u) => u.includes('WXCL'))).toBe(true);
     expect(probe.launched).toHaveLength(6);
+  });
+});
+
+describe('probeUrl', () => {
+  /** An image that records its address and never loads unless the test says so. */
+  class SilentImage {
+    static last: SilentImage | null = null;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    src = '';
+    constructor() {
+      SilentImage.last = this;
+    }
+    removeAttribute(name: string) {
+      if (name === 'src') this.src = '';
+    }
+  }
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('Image', SilentImage);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  // Regression: a server that never answered kept the probe in flight for ever, so the set
+  // stayed "loading" and no later discovery could start.
+  it('a load that never ends counts as a miss after the time limit, once', () => {
+    const cb = vi.fn();
+    probeUrl('http://img.test/a.png', cb);
+    expect(SilentImage.last?.src).toBe('http://img.test/a.png');
+    vi.advanceTimersByTime(PROBE_TIMEOUT_MS - 1);
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(cb.mock.calls).toEqual([[false]]);
+    SilentImage.last?.onload?.();
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers true on load and ignores the timer after that', () => {
+    const cb = vi.fn();
+    probeUrl('http://img.test/b.png', cb);
+    SilentImage.last?.onload?.();
+    vi.advanceTimersByTime(PROBE_TIMEOUT_MS);
+    expect(cb.mock.calls).toEqual([[true]]);
+  });
+});
+
+describe('startRadarTimer', () => {
+  afterEach(() => {
+    stopRadarTimer();
+    vi.useRealTimers();
+  });
+
+  it('rediscovers radar and satellite every 6 minutes, started once however often it is called', () => {
+    vi.useFakeTimers();
+    startRadarTimer();
+    startRadarTimer();
+    vi.advanceTimersByTime(6 * MIN - 1);
+    expect(probe.launched).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    // One radar and one satellite discovery, 6 probes each.
+    expect(probe.launched).toHaveLength(12);
   });
 });
