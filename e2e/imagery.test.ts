@@ -99,8 +99,8 @@ async function scale(page: Page, img: string): Promise<number> {
 describe('imagery player against the simulated image server', () => {
   let h: Harness;
   let page: Page;
-  // 1.5 hours kept on the server and 20 minutes' publication delay: a short set, newest slots not out yet.
-  const options = { keepDays: 1.5 / 24, radarDelayMin: 20 };
+  // Nothing older than 1.5 hours and 20 minutes' publication delay: a short set, newest slots not out yet.
+  const options = { fromMs: Date.now() - 90 * MIN, radarDelayMin: 20 };
 
   before(async () => {
     mkdirSync(OUT, { recursive: true });
@@ -215,8 +215,8 @@ describe('imagery player against the simulated image server', () => {
   });
 
   test('switching to "卫星云图" and to "全国降水量预报" with 24/48/72 h, and the fold', async () => {
-    // Forecast runs are hours old: keep three days on the server from here on.
-    await h.control({ service: 'nmcimages', options: { keepDays: 3 } });
+    // Forecast runs are hours old: lift the start from here on.
+    await h.control({ service: 'nmcimages', options: { fromMs: 0 } });
     await page.click('[data-view="sat"]');
     await waitNote(page, /^华南地区卫星云图（水汽 FY-2G） · 第1\/\d+帧/);
     assert.equal(await text(page, 'radarTip'), '中央气象台 · FY-2G 水汽卫星云图 · 整点产品');

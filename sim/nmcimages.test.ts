@@ -95,6 +95,8 @@ describe('file names and publication', () => {
     expect(isPublished(f, T + 7 * MIN)).toBe(false);
     expect(isPublished(f, T + 8 * MIN)).toBe(true);
     expect(isPublished(f, T + 2 * MIN, { radarDelayMin: 2 })).toBe(true);
+    expect(isPublished(f, T + 60 * MIN, { fromMs: T + 1 })).toBe(false);
+    expect(isPublished(f, T + 4 * 24 * 60 * MIN)).toBe(false);
     expect((await get(radarPath(T), ctx(T + 5 * MIN))).status).toBe(404);
     expect((await get(radarPath(T), ctx(T + 10 * MIN))).status ?? 200).toBe(200);
   });

@@ -4,7 +4,8 @@
  * slots are never published. Generated pictures are kept in a small LRU cache.
  *
  * Options (control endpoint): radarDelayMin (8), satDelayMin (35), precDelayMin (210),
- * radarMissPct (3), satMissPct (4), precMissPct (0), keepDays (3). Fault "empty": nothing is published.
+ * radarMissPct (3), satMissPct (4), precMissPct (0), keepDays (3), fromMs (no file of an earlier
+ * nominal time exists: a fixed start, unlike keepDays). Fault "empty": nothing is published.
  */
 import { precPicture, radarPicture, satellitePicture } from './nmcpictures.ts';
 import type { Scenario, SimContext, SimRequest, SimResponse, SimService } from './types.ts';
@@ -90,7 +91,7 @@ export function isPublished(f: ImageFile, now: number, options: Record<string, u
   const delay = num(options, `${f.product}DelayMin`, d.delay) * MIN;
   const missPct = num(options, `${f.product}MissPct`, d.miss);
   const keep = num(options, 'keepDays', 3) * 24 * HOUR;
-  if (now < f.t + delay || now - f.t > keep) return false;
+  if (now < f.t + delay || now - f.t > keep || f.t < num(options, 'fromMs', 0)) return false;
   return slotDraw(f.product, f.t, f.hours) >= missPct;
 }
 
