@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -87,6 +88,25 @@ describe('file names and publication', () => {
     const r = await get(path, ctx(T + 6 * 60 * MIN));
     expect(r.status).toBe(404);
     expect(r.headers?.['Access-Control-Allow-Origin']).toBe('*');
+  });
+
+  it('reads back every name the page builds, for any instant on the product grids', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 200_000 }), fc.constantFrom('024', '048', '072'), (k, off) => {
+        const t6 = Date.UTC(2020, 0, 1) + k * 6 * MIN;
+        const th = Date.UTC(2020, 0, 1) + k * 60 * MIN;
+        const run = Date.UTC(2020, 0, 1) + k * 6 * 60 * MIN;
+        const radar = parseImagePath(radarPath(t6));
+        const sat = parseImagePath(satPath(th));
+        const prec = parseImagePath(precPath(off, run));
+        const runOk = [0, 6, 12].includes(new Date(run).getUTCHours());
+        return (
+          radar?.t === t6 &&
+          sat?.t === th &&
+          (runOk ? prec?.t === run && prec.hours === Number(off) : prec === null)
+        );
+      }),
+    );
   });
 
   it('a frame appears only after its publication delay, and never in the future', async () => {
