@@ -12,6 +12,8 @@ import { previewNotice } from './shell/preview.ts';
 import { installTestHook } from './shell/testhook.ts';
 
 // 1. configuration, tools, bridge; the preview notice; the browser tests' hook (only under LV_TEST)
+// (the mark lets the benchmark time the first screen from here)
+performance.mark('lv:script');
 previewNotice();
 installTestHook();
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COLORS } from '../shell/config.ts';
 import type { Station, StationVar } from '../shell/units.ts';
 import type { LatestValue } from '../stations/stationlist.ts';
-import { type CardText, cardText, rainText, rangeText, trendLines } from './options.ts';
+import { type CardText, cardText, rainText, rangeText, thin, trendLines } from './options.ts';
 
 const NOW = new Date(2026, 6, 1, 9, 5).getTime();
 const v = (name: string, id: number, unit = ''): StationVar => ({ name, id, unit });
@@ -130,5 +130,20 @@ describe('trendLines', () => {
   it('wraps the eight colours', () => {
     const water = Array.from({ length: 9 }, (_, i) => st('S' + i));
     expect(trendLines(water, () => [[NOW, 1]]).map((l) => l.color)).toEqual([...COLORS, COLORS[0]]);
+  });
+});
+
+describe('thin', () => {
+  it('keeps every point up to the limit and the extremes of each bucket beyond it', () => {
+    const pts = Array.from(
+      { length: 1000 },
+      (_, i) => [i, i === 537 ? 99 : i === 12 ? -5 : 1] as [number, number],
+    );
+    expect(thin(pts.slice(0, 100), 100)).toEqual(pts.slice(0, 100));
+    const out = thin(pts, 100);
+    expect(out.length).toBeLessThanOrEqual(100);
+    expect(out).toContainEqual([537, 99]);
+    expect(out).toContainEqual([12, -5]);
+    expect(out.map((p) => p[0])).toEqual([...out.map((p) => p[0])].sort((a, b) => a - b));
   });
 });

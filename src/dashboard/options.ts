@@ -100,6 +100,34 @@ export function levelSeries(
   return out;
 }
 
+/** Most points a sparkline (about 150 px wide) and a trend line are given to draw. */
+export const SPARK_POINTS = 320;
+export const TREND_POINTS = 720;
+
+/**
+ * At most `max` points for drawing: beyond that, the lowest and highest point of each time
+ * bucket, in time order, so peaks and troughs survive. Order and times are kept.
+ */
+export function thin(points: readonly Point[], max: number): Point[] {
+  if (points.length <= max) return points.slice();
+  const buckets = Math.max(1, Math.floor(max / 2));
+  const size = points.length / buckets;
+  const out: Point[] = [];
+  for (let b = 0; b < buckets; b++) {
+    const from = Math.floor(b * size);
+    const to = Math.min(points.length, Math.floor((b + 1) * size));
+    let lo = from;
+    let hi = from;
+    for (let i = from + 1; i < to; i++) {
+      if ((points[i] as Point)[1] < (points[lo] as Point)[1]) lo = i;
+      if ((points[i] as Point)[1] > (points[hi] as Point)[1]) hi = i;
+    }
+    if (lo === hi) out.push(points[lo] as Point);
+    else out.push(points[Math.min(lo, hi)] as Point, points[Math.max(lo, hi)] as Point);
+  }
+  return out;
+}
+
 /** Rain tile texts: name without its first "雨量监测站", today's and the last hour's rainfall. */
 export function rainText(
   st: Station,

@@ -59,17 +59,22 @@ describe('overview', () => {
     expect(document.querySelector('#rainTiles b')!.textContent).toBe('--');
   });
 
-  it('binds each redraw of the cards to a new sparkline area and releases the old chart', () => {
+  it('moves each sparkline, chart and all, into the redrawn card and releases the chart of a station that left', () => {
     renderCards();
-    const first = document.querySelector('.card[data-no="A"] .card-spark');
+    const chartsBefore = [...charts.live.keys()];
     renderCards();
-    const second = document.querySelector('.card[data-no="A"] .card-spark');
-    expect(second).not.toBe(first);
-    expect([...charts.live.values()]).toEqual([second]);
-    expect(charts.released).toBe(1);
+    const area = document.querySelector('.card[data-no="A"] .card-spark');
+    // The chart now drawn is bound to the area inside the new card, and no second chart was made.
+    expect([...charts.live.values()]).toEqual([area]);
+    expect([...charts.live.keys()]).toEqual(chartsBefore);
+    expect(document.querySelector('.card[data-no="A"]')!.contains(area)).toBe(true);
     // The station without a main variable keeps "…" and gets no chart.
     expect(document.querySelector('.card[data-no="B"] .card-range')!.textContent).toBe('…');
     expect(document.querySelector('.card[data-no="A"] .card-range')!.textContent).toBe('暂无');
+    WATER.splice(0, 1);
+    renderCards();
+    expect(charts.live.size).toBe(0);
+    expect(charts.released).toBe(1);
   });
 
   it('writes the online count only when asked, after a refresh', () => {

@@ -11,13 +11,21 @@ import {
   onlineText,
   rainText,
   rangeText,
+  SPARK_POINTS,
   sparkOption,
+  TREND_POINTS,
+  thin,
   trendLines,
   trendOption,
 } from './options.ts';
 
 /** Sparkline charts by station number, each bound to that station's card now on screen. */
 const SPARKS = new Map<string, Chart>();
+/**
+ * Sparkline areas by station number. A redraw of the cards moves the area, chart and all, into
+ * the new card: creating eight charts per refresh costs a phone far more than the drawing.
+ */
+const SPARK_AREAS = new Map<string, HTMLElement>();
 /** Sparkline areas and range texts of the cards now on screen, by station number. */
 const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
 
@@ -25,6 +33,7 @@ const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>()
 export function resetOverview(): void {
   for (const c of SPARKS.values()) release(c);
   SPARKS.clear();
+  SPARK_AREAS.clear();
   CARD_PARTS.clear();
 }
 
@@ -38,7 +47,8 @@ function card(no: string, now: number): HTMLElement {
   const st = WATER.find((s) => s.no === no)!;
   const mv = mainVar(st);
   const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null, now);
-  const spark = el('div', { className: 'card-spark' });
+  const spark = SPARK_AREAS.get(st.no) ?? el('div', { className: 'card-spark' });
+  SPARK_AREAS.set(st.no, spark);
   const range = el('span', { className: 'card-range' }, '…');
   CARD_PARTS.set(st.no, { spark, range });
   return el(
@@ -81,9 +91,14 @@ export function renderCards(sparkLater?: (work: () => void) => void, now: number
   if (!grid) return;
   CARD_PARTS.clear();
   grid.replaceChildren(...WATER.map((s) => card(s.no, now)));
-  // The old charts are bound to areas that just left the page.
-  for (const c of SPARKS.values()) release(c);
-  SPARKS.clear();
+  // A chart whose station left the list, or lost its main variable, is released with its area.
+  for (const [no, c] of SPARKS) {
+    const st = WATER.find((s) => s.no === no);
+    if (st && mainVar(st)) continue;
+    release(c);
+    SPARKS.delete(no);
+    SPARK_AREAS.delete(no);
+  }
   const work = (): void => {
     for (const st of WATER) {
       if (!mainVar(st)) continue;
@@ -107,7 +122,7 @@ export function drawSpark(no: string, now: number = Date.now()): void {
   parts.range.textContent = rangeText(pts.map((p) => p[1]));
   const old = SPARKS.get(no);
   if (old && old.getDom() !== parts.spark) release(old);
-  SPARKS.set(no, draw(sparkOption(pts), parts.spark));
+  SPARKS.set(no, draw(sparkOption(thin(pts, SPARK_POINTS)), parts.spark, false));
 }
 
 /** Writes the online count of the water stations. */
@@ -144,8 +159,9 @@ export function renderRain(): void {
 export function renderTrend(now: number = Date.now()): void {
   const area = byId('trendChart');
   if (!area) return;
-  const lines = trendLines(WATER, (st) => levelSeries(st, localQuery, now));
-  draw(trendOption(lines), area);
+  const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
+  // Every line is replaced, so a station without points leaves none behind; axes and legend are reused.
+  draw(trendOption(lines), area, ['series']);
   const note = byId('trendNote');
   if (note) {
     note.textContent = lines.length === 0 ? '近24小时暂无本机记录，数据不可用' : '';

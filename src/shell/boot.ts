@@ -223,7 +223,8 @@ export interface BootSlot {
 export function boot(): number {
   let cacheTime = 0;
   bootProgressInit();
-  guarded(initCharts);
+  // The trend area is created right after the first paint: an empty chart is not worth delaying the cards.
+  afterPaint(initCharts, 0);
   // warehouse open goes here
   guarded(lastVLoad);
   guarded(() => {

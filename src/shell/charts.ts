@@ -46,18 +46,20 @@ function follow(area: HTMLElement): void {
 }
 
 /**
- * Draws `option` into `area`, creating the chart on first use. With `replace` (the default)
- * nothing of an earlier drawing survives; otherwise the option is merged.
+ * Draws `option` into `area`, creating the chart on first use. With `replace` true (the
+ * default) nothing of an earlier drawing survives; false merges the option; a list of
+ * component names (e.g. ['series']) replaces those wholesale and merges the rest.
  * Returns the chart bound to `area`.
  */
-export function draw(option: ChartOption, area: HTMLElement, replace = true): Chart {
+export function draw(option: ChartOption, area: HTMLElement, replace: boolean | string[] = true): Chart {
   let chart = CHARTS.get(area);
   if (!chart || chart.isDisposed()) {
     chart = init(area, undefined, { renderer: 'canvas' });
     CHARTS.set(area, chart);
     follow(area);
   }
-  chart.setOption(option, { notMerge: replace, lazyUpdate: false });
+  if (Array.isArray(replace)) chart.setOption(option, { replaceMerge: replace, lazyUpdate: false });
+  else chart.setOption(option, { notMerge: replace, lazyUpdate: false });
   return chart;
 }
 

@@ -112,7 +112,8 @@ export function wireToTop(): void {
   };
   btn.addEventListener('click', () => scrollPageTo(0));
   window.addEventListener('scroll', update, { passive: true });
-  update();
+  // Reading the scroll offset now would force a layout before the first paint; the page opens at its top.
+  btn.hidden = true;
 }
 
 /**
