@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { COLORS } from '../shell/config.ts';
 import type { Station, StationVar } from '../shell/units.ts';
 import type { LatestValue } from '../stations/stationlist.ts';
-import { type CardText, cardText, rainText, rangeText, thin, trendLines } from './options.ts';
+import { type CardText, cardText, levelSeries, rainText, rangeText, thin, trendLines } from './options.ts';
 
 const NOW = new Date(2026, 6, 1, 9, 5).getTime();
 const v = (name: string, id: number, unit = ''): StationVar => ({ name, id, unit });
@@ -145,5 +145,18 @@ describe('thin', () => {
     expect(out).toContainEqual([537, 99]);
     expect(out).toContainEqual([12, -5]);
     expect(out.map((p) => p[0])).toEqual([...out.map((p) => p[0])].sort((a, b) => a - b));
+  });
+});
+
+describe('levelSeries', () => {
+  it.each([
+    ['厘米cm', 3930, 39.3],
+    ['米', 39.3, 39.3],
+    ['mm', 3930, 3.93],
+    ['', 38.2, 38.2],
+  ])('converts a %s series to metres as the card does', (unit, raw, m) => {
+    const station = st('X', { vars: [v('水位', 1, unit)] });
+    const pts = levelSeries(station, () => [[NOW - 1000, raw]], NOW);
+    expect(pts).toEqual([[NOW - 1000, m]]);
   });
 });

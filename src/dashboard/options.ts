@@ -83,7 +83,16 @@ export function rangeText(values: readonly number[]): string {
   return lo.toFixed(2) + '~' + hi.toFixed(2) + 'm';
 }
 
-/** A station's main-variable series over the last 24 h, cleaned and in metres. */
+/** Raw readings of this variable per metre (1, 100 or 1000), as `toMeters` converts them. */
+export function perMetre(mv: StationVar): number {
+  const m = toMeters(mv.name, mv.unit, 1000);
+  return m === 1 ? 1000 : m === 10 ? 100 : 1;
+}
+
+/**
+ * A station's main-variable series over the last 24 h, cleaned and in metres. The unit is
+ * worked out once per series, not once per point: this runs for every chart of every refresh.
+ */
 export function levelSeries(
   st: Station,
   query: (no: string, id: number, from: number, to: number) => Point[],
@@ -92,10 +101,11 @@ export function levelSeries(
   const mv = mainVar(st);
   if (!mv) return [];
   const pts = cleanSeries(query(st.no, mv.id, now - DAY_MS, now));
-  const out: Point[] = [];
-  for (const p of pts) {
-    const m = toMeters(mv.name, mv.unit, p[1]);
-    if (Number.isFinite(m)) out.push([p[0], m]);
+  const div = perMetre(mv);
+  const out: Point[] = new Array(pts.length);
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i] as Point;
+    out[i] = [p[0], div === 1 ? p[1] : p[1] / div];
   }
   return out;
 }

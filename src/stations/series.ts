@@ -64,7 +64,8 @@ export function pointsBetween(series: readonly Point[] | undefined, from: number
 export function cleanSeries(series: readonly Point[] | null | undefined): Point[] {
   if (!series) return [];
   if (series.length < 5) return series.slice();
-  const values = series.map((p) => p[1]).sort((a, b) => a - b);
+  // A typed array sorts numbers natively, far faster than a comparator on a phone.
+  const values = Float64Array.from(series, (p) => p[1]).sort();
   const ref = values[Math.floor(values.length / 2)] as number;
   return series.filter((p) => Math.abs(p[1] - ref) <= OUTLIER_SPAN);
 }
