@@ -117,6 +117,7 @@ export function appendStore(now: number = Date.now()): void {
           store[key] = series;
         }
         appendPoint(series, rec.t, rec.v, now);
+        // warehouse mirror of water readings (at most every 10 min per key) goes here
       }
     }
   }
