@@ -243,7 +243,8 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
   return {
     animation: false,
     color: lines.map((l) => l.color),
-    grid: { left: 44, right: 12, top: 56, bottom: 28 },
+    // Room for the legend: on a phone about three station names fit in a row.
+    grid: { left: 44, right: 12, top: 34 + 22 * Math.ceil(Math.max(1, lines.length) / 3), bottom: 28 },
     legend: {
       top: 0,
       type: 'plain',
