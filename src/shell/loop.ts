@@ -60,14 +60,7 @@ function retryIn(ms: number): void {
   }, ms);
 }
 
-/**
- * One refresh: login (token reused), latest values, cards; then the store, rain tiles, count
- * and trend. A failure retries after 8 s and 16 s, then every 15 s with one notice per outage.
- * A tick started while another runs returns at once.
- */
-export function tick(): void {
-  if (LOOP.running) return;
-  LOOP.running = true;
+function refreshOnce(): void {
   try {
     login();
     refreshLast();
@@ -84,8 +77,6 @@ export function tick(): void {
       }
       retryIn(OUTAGE_RETRY_MS);
     }
-    LOOP.running = false;
-    // 6. second reservoir platform read (starts here whatever the outcome)
     return;
   }
   guarded(() => appendStore());
@@ -100,7 +91,22 @@ export function tick(): void {
     clearTimeout(LOOP.timer);
     LOOP.timer = null;
   }
-  LOOP.running = false;
+}
+
+/**
+ * One refresh: login (token reused), latest values, cards; then the store, rain tiles, count
+ * and trend. A failure retries after 8 s and 16 s, then every 15 s with one notice per outage.
+ * A tick started while another runs returns at once.
+ */
+export function tick(): void {
+  if (LOOP.running) return;
+  LOOP.running = true;
+  try {
+    refreshOnce();
+  } finally {
+    // Whatever happened, the loop must not stay marked as running.
+    LOOP.running = false;
+  }
   // 6. second reservoir platform read (starts here whatever the outcome)
 }
 
