@@ -111,8 +111,8 @@ export function levelSeries(
 }
 
 /** Most points a sparkline (about 150 px wide) and a trend line are given to draw. */
-export const SPARK_POINTS = 240;
-export const TREND_POINTS = 480;
+export const SPARK_POINTS = 120;
+export const TREND_POINTS = 360;
 
 /**
  * At most `max` points for drawing: beyond that, the lowest and highest point of each time
