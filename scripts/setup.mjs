@@ -23,8 +23,8 @@ function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
 }
 
-function hasCjkFont() {
-  const r = spawnSync('sh', ['-c', 'fc-list :lang=zh 2>/dev/null | head -n 1'], { encoding: 'utf8' });
+function hasFont(pattern) {
+  const r = spawnSync('sh', ['-c', `fc-list '${pattern}' 2>/dev/null | head -n 1`], { encoding: 'utf8' });
   return r.stdout.trim() !== '';
 }
 
@@ -35,7 +35,9 @@ if (wantBrowser) {
   const haveBrowser = configured ? existsSync(configured) : onPath('chromium') !== '';
   const missing = [];
   if (!haveBrowser) missing.push('chromium');
-  if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
+  // The navigation chips and status marks are emoji; without a colour emoji font they show as boxes.
+  if (!hasFont(':charset=1f4ca')) missing.push('fonts-noto-color-emoji');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     const isDebian = existsSync('/etc/debian_version');
@@ -47,12 +49,12 @@ if (wantBrowser) {
       });
     } else if (!haveBrowser) {
       console.error(
-        '[setup] Chromium was not found. Install it (Debian: apt-get install chromium fonts-noto-cjk) ' +
+        '[setup] Chromium was not found. Install it (Debian: apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) ' +
           'or set LORVANE_CHROMIUM to the browser executable.',
       );
       process.exit(1);
     } else {
-      console.warn('[setup] No CJK font found: Chinese text will render as boxes (install fonts-noto-cjk).');
+      console.warn(`[setup] Fonts missing (${missing.join(', ')}): some text will render as boxes.`);
     }
   }
 }

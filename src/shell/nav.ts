@@ -90,6 +90,8 @@ export function scrollToId(id: string): void {
 export const NAV_CHIPS: { label: string; action: () => void }[] = [
   { label: '📊 水位总览', action: () => scrollToId('overviewHead') },
   { label: '🌧 雨情监测', action: () => scrollToId('secRain') },
+  { label: '📡 雷达云图', action: () => scrollToId('secRadar') },
+  { label: '📈 降雨预测', action: () => scrollToId('secPredict') },
 ];
 
 /** Builds the navigation bar from `NAV_CHIPS`. */
