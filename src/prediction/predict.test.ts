@@ -103,6 +103,17 @@ describe('predictModel without radar', () => {
     expect(text('pdCanalSum')).toBe('雷达暂不可用，灌区降雨外推暂停（上游集雨区仍按实测计算）');
   });
 
+  it('does not claim "no echo" for persistence when the radar is unavailable', () => {
+    // The tip said "雷达无回波" although no radar frame could be read.
+    page();
+    serve([]);
+    localStorage.setItem(RAIN_KEY, JSON.stringify({ date: todayStr(), vals: { zi: '20' } }));
+    predictModel();
+    expect(text('pdSum')).toContain('4.0 mm');
+    expect(text('pdSum')).toContain('（雷达数据暂不可用，按实测持续性估测）');
+    expect(text('pdSum')).not.toContain('雷达无回波');
+  });
+
   it('treats a newest frame that fails to load as no radar', () => {
     page();
     R.frames = [T0, T0 - 6 * MIN];

@@ -164,7 +164,8 @@ function renderSummary(
     el('b', null, f.pF.toFixed(1)),
     ' mm',
     el('small', { className: 'pd-tip' }, `（中央气象台预测数据×${NMC_FACTOR}）`),
-    f.persist ? '（雷达无回波，按实测持续性估测）' : null,
+    // Without radar input nothing says the sky is dry: the tip must not claim "no echo" then.
+    f.persist ? (rd ? '（雷达无回波，按实测持续性估测）' : '（雷达数据暂不可用，按实测持续性估测）') : null,
     rd && rd.satCloud > 0.5 ? ' · 卫星显示上游密云' : null,
     ' · 场次径流系数 ',
     el('b', null, bal.coef.toFixed(2)),
