@@ -82,14 +82,19 @@ async function throttle(page: Page, rate: number): Promise<void> {
 type Lvd = {
   bridge(): void;
   setup(stations: typeof BENCH_STATIONS, now: number): number;
-  measure(runs: number, warm: number): number[];
+  ready(): Promise<void>;
+  measure(runs: number, warm: number): { tick: number[]; layout: number[] };
+  breakdown(runs: number): Record<string, number[]>;
   storedChars(): number;
 };
 
-async function tickFigures(b: {
-  code: string;
-  css: string;
-}): Promise<{ ms: number[]; chars: number; after: number }> {
+async function tickFigures(b: { code: string; css: string }): Promise<{
+  ms: number[];
+  layout: number[];
+  steps: Record<string, number[]>;
+  chars: number;
+  after: number;
+}> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -128,10 +133,15 @@ async function tickFigures(b: {
       },
       { st: BENCH_STATIONS, now: Date.now() },
     );
+    await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.ready());
     // The first tick of a page parses the store once (its start-up cost); the rest is steady state.
-    const ms = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.measure(9, 2));
+    const { tick: ms, layout } = await page.evaluate(() =>
+      (globalThis as unknown as { LVD: Lvd }).LVD.measure(9, 2),
+    );
+    // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
+    const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
     const after = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.storedChars());
-    return { ms, chars, after };
+    return { ms, layout, steps, chars, after };
   } finally {
     await browser.close();
   }
@@ -219,6 +229,19 @@ export default async function dashboardBench(): Promise<void> {
     `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
       `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars`,
   );
+  const l = median(kept.layout);
+  figure(
+    '  + style and layout it leaves for the frame',
+    `${(k + l).toFixed(1)} ms`,
+    `layout forced right after each tick: median ${l.toFixed(1)} ms`,
+  );
+  let sum = 0;
+  for (const [step, xs] of Object.entries(kept.steps)) {
+    const m = median(xs);
+    sum += m;
+    figure(`    ${step}`, `${m.toFixed(1)} ms`, `median of ${xs.length} passes, step by step`);
+  }
+  figure('    sum of the steps', `${sum.toFixed(1)} ms`, 'against the whole tick + layout above');
   figure(
     '  same tick, one store parse per chart',
     `${n.toFixed(1)} ms`,

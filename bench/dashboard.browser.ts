@@ -3,9 +3,13 @@
  * loop, registry, store and overview, with a stand-in bridge that answers at once, so what is
  * timed is the main-thread work after the network has answered.
  */
+import { drawSpark, renderCards, renderRain, renderStats, renderTrend } from '../src/dashboard/overview.ts';
+import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
 import { resetLoop, tick } from '../src/shell/loop.ts';
-import { LAST, RAIN, resetRegistry, WATER } from '../src/stations/registry.ts';
-import { resetStore, STORE_KEY } from '../src/stations/store.ts';
+import { mainVar } from '../src/shell/units.ts';
+import { login } from '../src/stations/cloud.ts';
+import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
+import { appendStore, resetStore, STORE_KEY } from '../src/stations/store.ts';
 
 interface BenchStation {
   no: string;
@@ -91,25 +95,123 @@ export function setup(stations: BenchStation[], now: number): number {
   return text.length;
 }
 
+/** Loads the charting library, as the page does after its first frame, so every timed tick draws its charts. */
+export function ready(): Promise<void> {
+  return loadCharts();
+}
+
+/** Throws unless every sparkline and the trend hold a drawn chart (no drawing left waiting). */
+function checkDrawn(): void {
+  const sparks = WATER.filter((st) => mainVar(st)).length;
+  const drawn = document.querySelectorAll('#cards .card-spark canvas').length;
+  const trend = document.querySelectorAll('#trendChart canvas').length;
+  if (!chartsLoaded() || drawn !== sparks || trend !== 1)
+    throw new Error(`charts not drawn: ${drawn} of ${sparks} sparklines, ${trend} trend`);
+}
+
 /**
  * Runs `warm` + `runs` ticks, one simulated minute apart (so each appends a point to every
- * series), and returns the main-thread ms of each timed tick.
+ * series), and returns the main-thread ms of each timed tick, and of the style and layout
+ * each leaves for the frame that shows it (forced right after the tick).
  */
-export function measure(runs: number, warm: number): number[] {
-  const out: number[] = [];
+export function measure(runs: number, warm: number): { tick: number[]; layout: number[] } {
+  const out = { tick: [] as number[], layout: [] as number[] };
   for (let i = 0; i < warm + runs; i++) {
     clock += MIN;
     const t0 = performance.now();
     tick();
-    const ms = performance.now() - t0;
-    if (i >= warm) out.push(ms);
+    const t1 = performance.now();
+    void document.body.offsetHeight;
+    const t2 = performance.now();
+    if (i >= warm) {
+      out.tick.push(t1 - t0);
+      out.layout.push(t2 - t1);
+    }
   }
   const ok = document.getElementById('connText')?.textContent;
   if (ok !== '已连接') throw new Error('tick did not succeed: ' + ok);
+  checkDrawn();
   return out;
 }
 
 /** Stored text length now, characters (to show the store stayed at its size). */
 export function storedChars(): number {
   return localStorage.getItem(STORE_KEY)?.length ?? 0;
+}
+
+/** Time spent inside `localStorage.setItem` of the store, ms, since the last read of it. */
+let storeWriteMs = 0;
+let writeHooked = false;
+
+function hookStoreWrite(): void {
+  if (writeHooked) return;
+  writeHooked = true;
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string): void {
+    if (key !== STORE_KEY) {
+      set.call(this, key, value);
+      return;
+    }
+    const t0 = performance.now();
+    try {
+      set.call(this, key, value);
+    } finally {
+      storeWriteMs += performance.now() - t0;
+    }
+  };
+}
+
+function add(out: Record<string, number[]>, name: string, ms: number): void {
+  const xs = out[name] ?? [];
+  xs.push(ms);
+  out[name] = xs;
+}
+
+function timed(out: Record<string, number[]>, name: string, work: () => void): void {
+  const t0 = performance.now();
+  work();
+  add(out, name, performance.now() - t0);
+}
+
+/**
+ * The steps of a tick, in the tick's own order, one at a time, each timed: the answer read
+ * (login with the kept token, latest values), the cards, every sparkline, the append pass
+ * (serialising the store) apart from the storage write itself, tiles, count, trend, and the
+ * style and layout the tick leaves for the frame. Ms per step for each of `runs` passes.
+ */
+export function breakdown(runs: number): Record<string, number[]> {
+  hookStoreWrite();
+  const out: Record<string, number[]> = {};
+  for (let i = 0; i < runs; i++) {
+    clock += MIN;
+    const now = clock;
+    timed(out, 'answer (login, latest values)', () => {
+      login();
+      refreshLast();
+    });
+    let sparks: (() => void) | null = null;
+    timed(out, 'cards (DOM)', () =>
+      renderCards((work) => {
+        sparks = work;
+      }, now),
+    );
+    if (!sparks) throw new Error('renderCards gave no sparkline work');
+    let s = 0;
+    for (const st of WATER) {
+      if (!mainVar(st)) continue;
+      timed(out, 'sparkline ' + String(++s), () => drawSpark(st.no, now));
+    }
+    storeWriteMs = 0;
+    const t0 = performance.now();
+    appendStore(now);
+    const all = performance.now() - t0;
+    add(out, 'append pass + serialising', all - storeWriteMs);
+    add(out, 'storage write (setItem)', storeWriteMs);
+    timed(out, 'rain tiles', renderRain);
+    timed(out, 'online count', renderStats);
+    timed(out, 'trend', () => renderTrend(now));
+    timed(out, 'style + layout left for the frame', () => void document.body.offsetHeight);
+  }
+  checkDrawn();
+  return out;
 }

@@ -169,12 +169,33 @@ function fmtLevel(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) + ' m' : '--';
 }
 
+function sparkParts(points: readonly Point[]): { times: string[]; values: number[] } {
+  const times = new Array<string>(points.length);
+  const values = new Array<number>(points.length);
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as Point;
+    times[i] = fmtT(p[0]);
+    values[i] = p[1];
+  }
+  return { times, values };
+}
+
+/**
+ * The data part of a sparkline: the times as categories, the values and the lone-point mark.
+ * Merged into a chart that holds `sparkOption`, it gives the drawing of `sparkOption(points)`.
+ */
+export function sparkData(points: readonly Point[]): ChartOption {
+  const { times, values } = sparkParts(points);
+  return { xAxis: { data: times }, series: [{ data: values, showSymbol: points.length === 1 }] };
+}
+
 /** Sparkline option: hidden axes, times as even categories, one smooth filled line. */
 export function sparkOption(points: readonly Point[]): ChartOption {
+  const { times, values } = sparkParts(points);
   return {
     animation: false,
     grid: { left: 2, right: 2, top: 4, bottom: 2 },
-    xAxis: { type: 'category', show: false, boundaryGap: false, data: points.map((p) => fmtT(p[0])) },
+    xAxis: { type: 'category', show: false, boundaryGap: false, data: times },
     yAxis: { type: 'value', show: false, scale: true },
     tooltip: {
       trigger: 'axis',
@@ -189,7 +210,7 @@ export function sparkOption(points: readonly Point[]): ChartOption {
     series: [
       {
         type: 'line',
-        data: points.map((p) => p[1]),
+        data: values,
         smooth: true,
         // A lone point has no line to draw: mark it, or the chart looks empty.
         showSymbol: points.length === 1,
@@ -280,4 +301,32 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
       itemStyle: { color: l.color },
     })),
   };
+}
+
+/**
+ * The data part of the trend. Merged into a chart that holds `trendOption` of lines with the
+ * same names and colours in the same order, it gives the same drawing as `trendOption(lines)`.
+ */
+export function trendData(lines: readonly TrendLine[]): ChartOption {
+  return { series: lines.map((l) => ({ data: l.points, showSymbol: l.points.length === 1 })) };
+}
+
+/** Whether two sets of lines have the same names and colours in the same order. */
+export function sameLines(a: readonly TrendLine[], b: readonly TrendLine[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]?.name !== b[i]?.name || a[i]?.color !== b[i]?.color) return false;
+  }
+  return true;
+}
+
+/** Whether two point lists hold the same times and values in the same order. */
+export function samePoints(a: readonly Point[], b: readonly Point[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i] as Point;
+    const q = b[i] as Point;
+    if (p[0] !== q[0] || p[1] !== q[1]) return false;
+  }
+  return true;
 }

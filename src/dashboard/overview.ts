@@ -1,9 +1,10 @@
 /** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
 import './overview.css';
-import { type Chart, draw, prepare, release } from '../shell/charts.ts';
+import { type Chart, chartOf, draw, prepare, release } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { mainVar } from '../shell/units.ts';
 import { RAIN, valOf, WATER } from '../stations/registry.ts';
+import type { Point } from '../stations/series.ts';
 import { localQuery } from '../stations/store.ts';
 import {
   cardText,
@@ -12,9 +13,14 @@ import {
   rainText,
   rangeText,
   SPARK_POINTS,
+  sameLines,
+  samePoints,
+  sparkData,
   sparkOption,
   TREND_POINTS,
+  type TrendLine,
   thin,
+  trendData,
   trendLines,
   trendOption,
 } from './options.ts';
@@ -28,6 +34,13 @@ const SPARKS = new Map<string, Chart>();
 const SPARK_AREAS = new Map<string, HTMLElement>();
 /** Sparkline areas and range texts of the cards now on screen, by station number. */
 const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
+/**
+ * The points each sparkline chart was last given, by station number: a chart that holds its
+ * full option takes only new data, and one whose points did not change is not drawn again.
+ */
+const SPARK_DRAWN = new Map<string, Point[]>();
+/** The lines the trend chart of `area` was last given. */
+let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {
@@ -35,6 +48,8 @@ export function resetOverview(): void {
   SPARKS.clear();
   SPARK_AREAS.clear();
   CARD_PARTS.clear();
+  SPARK_DRAWN.clear();
+  TREND_DRAWN = null;
 }
 
 /** Creates the trend chart area once so it follows the page's size from the start. */
@@ -98,6 +113,7 @@ export function renderCards(sparkLater?: (work: () => void) => void, now: number
     release(c);
     SPARKS.delete(no);
     SPARK_AREAS.delete(no);
+    SPARK_DRAWN.delete(no);
   }
   const work = (): void => {
     for (const st of WATER) {
@@ -121,8 +137,17 @@ export function drawSpark(no: string, now: number = Date.now()): void {
   const pts = levelSeries(st, localQuery, now);
   parts.range.textContent = rangeText(pts.map((p) => p[1]));
   const old = SPARKS.get(no);
-  if (old && old.getDom() !== parts.spark) release(old);
-  SPARKS.set(no, draw(sparkOption(thin(pts, SPARK_POINTS)), parts.spark, false));
+  if (old && old.getDom() !== parts.spark) {
+    release(old);
+    SPARKS.delete(no);
+    SPARK_DRAWN.delete(no);
+  }
+  const shown = thin(pts, SPARK_POINTS);
+  const drawn = SPARKS.has(no) ? SPARK_DRAWN.get(no) : undefined;
+  // The chart already shows exactly these points.
+  if (drawn && samePoints(drawn, shown)) return;
+  SPARKS.set(no, draw(drawn ? sparkData(shown) : sparkOption(shown), parts.spark, false));
+  SPARK_DRAWN.set(no, shown);
 }
 
 /** Writes the online count of the water stations. */
@@ -155,13 +180,23 @@ export function renderRain(): void {
   );
 }
 
-/** Replaces the 24-hour trend as a whole with one line per water station that has points. */
+/**
+ * Replaces the 24-hour trend as a whole with one line per water station that has points.
+ * Lines with the same names and colours as the chart holds take only their new data, which
+ * draws the same as a replacement; unchanged lines are not drawn again.
+ */
 export function renderTrend(now: number = Date.now()): void {
   const area = byId('trendChart');
   if (!area) return;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  // Every line is replaced, so a station without points leaves none behind; axes and legend are reused.
-  draw(trendOption(lines), area, ['series']);
+  const last = TREND_DRAWN?.area === area && chartOf(area) ? TREND_DRAWN.lines : null;
+  if (!last || !sameLines(last, lines)) {
+    // Every line is replaced, so a station without points leaves none behind; axes and legend are reused.
+    draw(trendOption(lines), area, ['series']);
+  } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
+    draw(trendData(lines), area, false);
+  }
+  TREND_DRAWN = { area, lines };
   const note = byId('trendNote');
   if (note) {
     note.textContent = lines.length === 0 ? '近24小时暂无本机记录，数据不可用' : '';

@@ -1,5 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { appendPoint, cleanSeries, cutStore, type Point, parseStore, pointsBetween } from './series.ts';
+import {
+  appendPoint,
+  cleanSeries,
+  cutStore,
+  kthValue,
+  type Point,
+  parseStore,
+  pointsBetween,
+} from './series.ts';
 
 const NOW = 1_766_000_000_000;
 
@@ -77,6 +86,28 @@ describe('cleanSeries', () => {
   it('uses the upper of the two middle values for an even count', () => {
     // Sorted [0,0,0,10,10,810]: reference 10 keeps 810 (800 away); the lower middle 0 would drop it.
     expect(cleanSeries(pts([810, 0, 10, 0, 10, 0])).map((p) => p[1])).toEqual([810, 0, 10, 0, 10, 0]);
+  });
+
+  it('picks the same reference as sorting, flat, sorted and reversed runs included', () => {
+    // Few distinct values, so ties (a gauge that does not move) are the common case.
+    const values = fc.array(fc.oneof(fc.integer({ min: -3, max: 3 }), fc.double({ noNaN: true })), {
+      minLength: 1,
+      maxLength: 300,
+    });
+    fc.assert(
+      fc.property(values, fc.nat(), fc.constantFrom('as is', 'sorted', 'reversed'), (xs, k, order) => {
+        const input = order === 'as is' ? xs : [...xs].sort((a, b) => a - b);
+        if (order === 'reversed') input.reverse();
+        const at = k % input.length;
+        const sorted = Float64Array.from(input).sort();
+        expect(kthValue(Float64Array.from(input), at)).toBe(sorted[at]);
+      }),
+    );
+  });
+
+  it('still filters a series holding a NaN value, against the sorted reference', () => {
+    // Sorted [1,1,1,900,NaN]: the reference is 1; 900 and the NaN go.
+    expect(cleanSeries(pts([1, Number.NaN, 900, 1, 1])).map((p) => p[1])).toEqual([1, 1, 1]);
   });
 
   it('gives an empty series for a missing one', () => {

@@ -57,17 +57,64 @@ export function pointsBetween(series: readonly Point[] | undefined, from: number
 }
 
 /**
+ * The value at position `k` (from 0) of `a` in ascending order, as sorting would give it;
+ * `a` is reordered. Quickselect: one pass over the values on average, where a sort takes
+ * n log n; this runs for every chart of every refresh. Values must not be NaN.
+ */
+export function kthValue(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const x = a[lo] as number;
+    const y = a[(lo + hi) >> 1] as number;
+    const z = a[hi] as number;
+    // Median of three as the pivot, so sorted and flat series cost a linear pass too.
+    const pivot = Math.max(Math.min(x, y), Math.min(Math.max(x, y), z));
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while ((a[i] as number) < pivot) i++;
+      while ((a[j] as number) > pivot) j--;
+      if (i <= j) {
+        const t = a[i] as number;
+        a[i] = a[j] as number;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k] as number;
+}
+
+/**
  * Drops outliers: with 5 points or more, the reference is the sorted value at ⌊n/2⌋ (the upper
  * middle for even n) and points further than 800 (raw unit) from it are dropped, order kept.
  * Fewer than 5 points come back unchanged; a missing series gives [].
  */
 export function cleanSeries(series: readonly Point[] | null | undefined): Point[] {
   if (!series) return [];
-  if (series.length < 5) return series.slice();
-  // A typed array sorts numbers natively, far faster than a comparator on a phone.
-  const values = Float64Array.from(series, (p) => p[1]).sort();
-  const ref = values[Math.floor(values.length / 2)] as number;
-  return series.filter((p) => Math.abs(p[1] - ref) <= OUTLIER_SPAN);
+  const n = series.length;
+  if (n < 5) return series.slice();
+  const values = new Float64Array(n);
+  let nan = false;
+  for (let i = 0; i < n; i++) {
+    const v = (series[i] as Point)[1];
+    values[i] = v;
+    if (Number.isNaN(v)) nan = true;
+  }
+  const mid = n >> 1;
+  // NaN has no place in an order; the sort puts it last, as the reference always did.
+  const ref = nan ? (values.sort()[mid] as number) : kthValue(values, mid);
+  const out: Point[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = series[i] as Point;
+    if (Math.abs(p[1] - ref) <= OUTLIER_SPAN) out.push(p);
+  }
+  return out;
 }
 
 /**
