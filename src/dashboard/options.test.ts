@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { COLORS } from '../shell/config.ts';
 import type { Station, StationVar } from '../shell/units.ts';
+import type { Point } from '../stations/series.ts';
 import type { LatestValue } from '../stations/stationlist.ts';
-import { type CardText, cardText, levelSeries, rainText, rangeText, thin, trendLines } from './options.ts';
+import {
+  type CardText,
+  cardText,
+  levelSeries,
+  rainText,
+  rangeText,
+  sparkData,
+  sparkOption,
+  thin,
+  trendData,
+  trendLines,
+  trendOption,
+} from './options.ts';
 
 const NOW = new Date(2026, 6, 1, 9, 5).getTime();
 const v = (name: string, id: number, unit = ''): StationVar => ({ name, id, unit });
@@ -158,5 +171,40 @@ describe('levelSeries', () => {
     const station = st('X', { vars: [v('水位', 1, unit)] });
     const pts = levelSeries(station, () => [[NOW - 1000, raw]], NOW);
     expect(pts).toEqual([[NOW - 1000, m]]);
+  });
+});
+
+/** Merges an option as the charting library does: objects key by key, component lists by index. */
+function merged(into: unknown, part: unknown): unknown {
+  if (Array.isArray(part)) {
+    if (!Array.isArray(into) || typeof part[0] !== 'object') return part;
+    return part.map((p, i) => merged(into[i], p));
+  }
+  if (part === null || typeof part !== 'object' || into === null || typeof into !== 'object') return part;
+  const out: Record<string, unknown> = { ...(into as Record<string, unknown>) };
+  for (const [k, x] of Object.entries(part)) out[k] = merged(out[k], x);
+  return out;
+}
+
+describe('data-only updates', () => {
+  const pts = (n: number, t0: number): Point[] =>
+    Array.from({ length: n }, (_, i) => [t0 + i * 60_000, 30 + i / 100]);
+  // Functions (tooltip formatters) are the same code either way; JSON leaves them out.
+  const plain = (o: unknown) => JSON.parse(JSON.stringify(o)) as unknown;
+
+  it.each([
+    ['more points', pts(3, NOW), pts(5, NOW + 60_000)],
+    ['down to a lone point (marked)', pts(4, NOW), pts(1, NOW)],
+    ['from a lone point to a line', pts(1, NOW), pts(3, NOW)],
+  ])('a sparkline holding older points draws as a new one after its data part: %s', (_n, before, after) => {
+    expect(plain(merged(sparkOption(before), sparkData(after)))).toEqual(plain(sparkOption(after)));
+  });
+
+  it('the trend with the same lines draws as a new one after its data part', () => {
+    const lines = (n: number) => [
+      { name: '甲', color: '#111', points: pts(n, NOW) },
+      { name: '乙', color: '#222', points: pts(1, NOW + n) },
+    ];
+    expect(plain(merged(trendOption(lines(3)), trendData(lines(6))))).toEqual(plain(trendOption(lines(6))));
   });
 });

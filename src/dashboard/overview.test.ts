@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const charts = vi.hoisted(() => ({ live: new Map<object, HTMLElement>(), released: 0 }));
+const charts = vi.hoisted(() => ({
+  live: new Map<object, HTMLElement>(),
+  released: 0,
+  drawn: [] as { area: HTMLElement; option: Record<string, unknown>; replace: unknown }[],
+}));
 vi.mock('../shell/charts.ts', () => ({
-  draw: (_o: unknown, area: HTMLElement) => {
+  draw: (option: Record<string, unknown>, area: HTMLElement, replace: unknown = true) => {
+    charts.drawn.push({ area, option, replace });
     for (const [c, a] of charts.live) if (a === area) return c;
     const chart = { getDom: () => area };
     charts.live.set(chart, area);
     return chart;
   },
+  chartOf: (area: HTMLElement) => [...charts.live].find(([, a]) => a === area)?.[0],
   prepare: () => ({}),
   release: (c: object) => {
     if (charts.live.delete(c)) charts.released++;
@@ -16,8 +22,8 @@ vi.mock('../shell/charts.ts', () => ({
 }));
 
 import { LAST, RAIN, resetRegistry, WATER } from '../stations/registry.ts';
-import { resetStore } from '../stations/store.ts';
-import { renderCards, renderRain, renderStats, resetOverview } from './overview.ts';
+import { appendStore, resetStore } from '../stations/store.ts';
+import { renderCards, renderRain, renderStats, renderTrend, resetOverview } from './overview.ts';
 
 beforeEach(() => {
   resetOverview();
@@ -26,7 +32,10 @@ beforeEach(() => {
   localStorage.clear();
   charts.live.clear();
   charts.released = 0;
-  document.body.innerHTML = '<b id="onlineCount">--</b><div id="cards"></div><div id="rainTiles"></div>';
+  charts.drawn.length = 0;
+  document.body.innerHTML =
+    '<b id="onlineCount">--</b><div id="cards"></div><div id="rainTiles"></div>' +
+    '<div id="trendChart"></div><div id="trendNote"></div>';
   WATER.push(
     {
       no: 'A',
@@ -82,5 +91,57 @@ describe('overview', () => {
     expect(document.getElementById('onlineCount')!.textContent).toBe('--');
     renderStats();
     expect(document.getElementById('onlineCount')!.textContent).toBe('1 / 2');
+  });
+
+  it('gives a sparkline its full option once, then only new data, and skips a redraw of the same points', () => {
+    const now = Date.now();
+    const spark = () => charts.drawn.filter((d) => d.area.classList.contains('card-spark'));
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+    appendStore(now - 120_000);
+    renderCards(undefined, now);
+    expect(spark().map((d) => Object.keys(d.option).includes('tooltip'))).toEqual([true]);
+    // Nothing new in the store: the chart already shows these points.
+    renderCards(undefined, now);
+    expect(spark()).toHaveLength(1);
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
+    appendStore(now);
+    renderCards(undefined, now);
+    expect(spark()).toHaveLength(2);
+    const data = spark()[1]!;
+    expect(Object.keys(data.option).sort()).toEqual(['series', 'xAxis']);
+    expect((data.option.series as { data: number[] }[])[0]!.data).toEqual([38.2, 38.4]);
+    expect(data.replace).toBe(false);
+    // A chart released with its station starts again from the full option.
+    WATER.splice(0, 1);
+    renderCards(undefined, now);
+    WATER.unshift({
+      no: 'A',
+      name: 'a',
+      group: '',
+      online: true,
+      vars: [{ name: '水位', id: 1, unit: '米' }],
+    });
+    renderCards(undefined, now);
+    expect(Object.keys(spark().at(-1)!.option)).toContain('tooltip');
+  });
+
+  it('replaces the trend when its lines change, and otherwise gives only their data', () => {
+    const now = Date.now();
+    const trend = () => charts.drawn.filter((d) => d.area.id === 'trendChart');
+    renderTrend(now);
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+    appendStore(now - 120_000);
+    renderTrend(now);
+    renderTrend(now);
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
+    appendStore(now);
+    renderTrend(now);
+    expect(trend().map((d) => [d.replace, (d.option.series as unknown[]).length])).toEqual([
+      [['series'], 0], // no line yet
+      [['series'], 1], // a line appeared: the series are replaced
+      [false, 1], // same line, one more point: its data only (the repeat in between drew nothing)
+    ]);
+    expect(Object.keys(trend()[2]!.option)).toEqual(['series']);
+    expect(document.getElementById('trendNote')!.hidden).toBe(true);
   });
 });
