@@ -4,10 +4,12 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { precPath, radarPath, satPath } from '../src/imagery/frames.ts';
 import { P_TARGETS } from '../src/prediction/balance.ts';
-import { CANAL_LINES } from '../src/prediction/canal.ts';
+import { CANAL_LINES, canalRows } from '../src/prediction/canal.ts';
+import { catchmentForecast } from '../src/prediction/forecast.ts';
 import {
   echoMotion,
   findUpstreamEcho,
+  kmPerPx,
   lat2px,
   lineSamples,
   lon2px,
@@ -17,7 +19,7 @@ import {
   sampleEcho,
 } from '../src/prediction/pixels.ts';
 import { isPublished, nmcimages, parseImagePath } from './nmcimages.ts';
-import { STORM_CYCLE_MS, typhoonCentre } from './nmcpictures.ts';
+import { stormLull, typhoonCentre } from './nmcpictures.ts';
 import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';
 
 const MIN = 60_000;
@@ -51,8 +53,12 @@ function decodePng(body: unknown): PixelImage {
   return { w: png.width, h: png.height, data: new Uint8ClampedArray(png.data) };
 }
 
-async function radarAt(t: number, scenario: Scenario): Promise<PixelImage> {
-  const r = await get(radarPath(t), ctx(t + 60 * MIN, scenario));
+async function radarAt(
+  t: number,
+  scenario: Scenario,
+  options: Record<string, unknown> = {},
+): Promise<PixelImage> {
+  const r = await get(radarPath(t), ctx(t + 60 * MIN, scenario, options));
   expect(r.status ?? 200).toBe(200);
   return decodePng(r.body);
 }
@@ -157,9 +163,9 @@ describe('radar mosaics as the prediction reads them', () => {
     expect(sampleEcho(px, 495, 480, 490).frac).toBe(0);
   });
 
-  // Times inside one storm cycle, away from its restart (the train starts over every 12 hours).
-  const cycle0 = T - (T % STORM_CYCLE_MS);
-  const stormTimes = [1, 3, 5.5, 8, 11].map((h) => cycle0 + h * 60 * MIN);
+  // Times spread over one rain episode (the belt starts over after a lull at 21:00 UTC).
+  const day0 = Date.parse('2026-09-20T00:00:00Z');
+  const stormTimes = [0.5, 6, 11.5, 17, 20.4, 21.9].map((h) => day0 + h * 60 * MIN);
 
   it.each(stormTimes)(
     'rainstorm at %s: echo over some gauges, upstream of others, none over the canals, moving towards them',
@@ -189,6 +195,40 @@ describe('radar mosaics as the prediction reads them', () => {
       }
     },
   );
+
+  it('rainstorm over a day: raining, arriving and dry gauges at most instants, the south and the canals dry, motion east-north-east', async () => {
+    const SOUTH = ['水花', '横山', '红山'];
+    const kmpp = kmPerPx(990, 959);
+    let allKinds = 0;
+    let tracked = 0;
+    const n = 60;
+    for (let i = 0; i < n; i++) {
+      const t = day0 + i * 24 * MIN;
+      // every slot, the few never published included
+      const all = { radarMissPct: 0 };
+      const [now, old] = [await radarAt(t, 'rainstorm', all), await radarAt(t - 24 * MIN, 'rainstorm', all)];
+      const motion = echoMotion(now, old, t, t - 24 * MIN);
+      const rd = { now, motion, satCloud: 0 };
+      const rows = catchmentForecast(rd, {}, 0).rows;
+      const kind = (r: { raining: boolean; eta: number }) =>
+        r.raining ? 'rain' : r.eta > 0 ? 'arrive' : 'dry';
+      const at = new Date(t).toISOString();
+      if (new Set(rows.map(kind)).size === 3) allKinds++;
+      for (const r of rows.filter((r) => SOUTH.includes(r.site.n)))
+        expect([at, r.site.n, kind(r)]).toEqual([at, r.site.n, 'dry']);
+      for (const c of canalRows(rd, kmpp).rows) expect([at, c.line.n, c.timing]).toEqual([at, c.line.n, '—']);
+      if (!motion) {
+        // no trackable echo only in or just after the daily lull
+        expect(stormLull(t) || stormLull(t - 24 * MIN), at).toBe(true);
+        continue;
+      }
+      tracked++;
+      // true drift (8, −4) px per 24 minutes
+      expect([at, Math.hypot(motion.vx - 8, motion.vy + 4) < 4.5]).toEqual([at, true]);
+    }
+    expect(tracked).toBeGreaterThan(0.9 * n);
+    expect(allKinds).toBeGreaterThan(0.9 * n);
+  });
 
   // The typhoon crosses the district every 36 hours; these are hours around its closest pass.
   const pass = T - (T % (36 * 60 * MIN)) + 18 * 60 * MIN;

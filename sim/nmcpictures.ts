@@ -319,94 +319,172 @@ interface EchoSource {
 }
 
 /**
- * Rain cells move towards the east-north-east at about 38 km/h over the catchment, as one rigid
- * train per 12-hour cycle. The train moves by whole pixels, (2, −1) per 6-minute slot, so frames
- * 24 minutes apart differ by a shift that the page's every-4th-pixel centroid sees exactly.
+ * The rainstorm: a rain belt of cells about 190 km north of the reservoir moving east-north-east
+ * at about 38 km/h, and a back-building cluster over the north-western catchment whose cells form
+ * upstream, ride the same wind and die away on its eastern edge, so the eastern gauges see echo
+ * coming and the southern gauges and the canal district stay dry. Everything moves by whole
+ * pixels, (2, −1) per 6-minute slot, so a 24-minute pair differs by a shift the page's
+ * every-4th-pixel centroid sees exactly; the cluster's own weight stays about constant, as its
+ * cells grow and die gradually in fixed places. The belt starts over once a day after a lull
+ * with no echo at all, longer than a frame pair, so no pair mixes two episodes.
  */
 const STORM_STEP_PX = { x: 2, y: -1 } as const;
 const SLOT_MS = 6 * 60_000;
-const STORM_SPACING_PX = 60;
-const STORM_CELLS = 9;
-/** The train's head passes this far (px) downstream of the anchor at the start of a cycle. */
-const STORM_HEAD0_PX = 100;
-export const STORM_CYCLE_MS = 12 * 60 * MINUTE;
-const STORM_FADE_MS = 30 * MINUTE;
-/** Where the main train crosses the reservoir's catchment (lon, lat). */
+export const STORM_EPISODE_MS = 24 * 60 * MINUTE;
+/** The daily lull is centred on this UTC time of day (ms): 21:00 UTC, 05:00 in Beijing. */
+const STORM_LULL_AT_MS = 21 * 60 * MINUTE;
+/** Half the lull: no echo from 20:42 to 21:18 UTC. */
+const STORM_GAP_MS = 18 * MINUTE;
+/** Where the cluster sits: over the reservoir's catchment (lon, lat). */
 const STORM_ANCHOR: LonLat = [110.16, 22.17];
+/** The belt's axis lies this far (px) north of the anchor, across the motion. */
+const BELT_OFF_PX = 110;
+const BELT_CELLS = 11;
+const BELT_SPACING_PX = 46;
+/** The belt's head at the episode's start, px along the track from the anchor's foot. */
+const BELT_HEAD0_PX = 150;
+/** Cluster cells: one every CLUSTER_SPACING_PX along the track. */
+const CLUSTER_SPACING_PX = 15;
+
+/** Whether t falls in the rainstorm's daily lull (no echo anywhere), 36 minutes around 21:00 UTC. */
+export function stormLull(t: number): boolean {
+  const tau = (((t - STORM_LULL_AT_MS) % STORM_EPISODE_MS) + STORM_EPISODE_MS) % STORM_EPISODE_MS;
+  return tau < STORM_GAP_MS || tau >= STORM_EPISODE_MS - STORM_GAP_MS;
+}
+
+function ramp(a: number, b: number, v: number): number {
+  return Math.min(1, Math.max(0, (v - a) / (b - a)));
+}
+
+/** An elliptic cell along the track: centre (cx, cy), half-axes a (along) and b (across). */
+function trackCell(
+  cx: number,
+  cy: number,
+  a: number,
+  b: number,
+  u: readonly [number, number],
+  peak: number,
+  tex: number,
+  seed: number,
+  scale: (x: number, y: number) => number = () => 1,
+): EchoSource {
+  const [ux, uy] = u;
+  const reach = Math.ceil(Math.max(a, b) * 1.5);
+  return {
+    x0: Math.floor(cx - reach),
+    y0: Math.floor(cy - reach),
+    x1: Math.ceil(cx + reach),
+    y1: Math.ceil(cy + reach),
+    dbz(x, y) {
+      const dx = x - cx;
+      const dy = y - cy;
+      const da = (dx * ux + dy * uy) / a;
+      const dc = (dx * uy - dy * ux) / b;
+      const q = da * da + dc * dc;
+      if (q > 2) return 0;
+      const s = scale(x, y);
+      if (s <= 0) return 0;
+      return (peak * Math.exp(-q) + (noise(dx, dy, 5, seed) - 0.5) * tex) * s;
+    },
+  };
+}
 
 function stormCells(t: number): EchoSource[] {
+  if (stormLull(t)) return [];
   const stepLen = Math.hypot(STORM_STEP_PX.x, STORM_STEP_PX.y);
-  const ux = STORM_STEP_PX.x / stepLen;
-  const uy = STORM_STEP_PX.y / stepLen;
+  const u = [STORM_STEP_PX.x / stepLen, STORM_STEP_PX.y / stepLen] as const;
+  const [ux, uy] = u;
   // North of the track (image y grows southwards).
   const nx = uy;
   const ny = -ux;
   const ax = ((STORM_ANCHOR[0] - RADAR_BOX.lon0) / 16) * RADAR_W;
   const ay = ((RADAR_BOX.lat1 - STORM_ANCHOR[1]) / 15) * RADAR_H;
-  const cycle = Math.floor(t / STORM_CYCLE_MS);
-  const tau = t - cycle * STORM_CYCLE_MS;
-  const travel = Math.floor(tau / SLOT_MS) * stepLen;
-  // Echoes build up after the restart and die away before the next one.
-  const fade = Math.min(1, tau / STORM_FADE_MS, (STORM_CYCLE_MS - tau) / STORM_FADE_MS);
-  const head = STORM_HEAD0_PX + travel;
-  const tail = head - (STORM_CELLS - 1) * STORM_SPACING_PX;
-  // The main train over the catchment and two more far to the north, all moving alike.
-  const trains = [
-    { off: 0, shift: 0, seed: 1 },
-    { off: 100, shift: 40, seed: 2 },
-    { off: 210, shift: 160, seed: 3 },
-  ];
+  const slot = Math.floor(t / SLOT_MS);
   const out: EchoSource[] = [];
-  for (const tr of trains) {
-    const cx0 = ax + nx * tr.off + ux * tr.shift;
-    const cy0 = ay + ny * tr.off + uy * tr.shift;
-    for (let k = 0; k < STORM_CELLS; k++) {
-      const along = head - k * STORM_SPACING_PX;
-      const id = cycle * 100 + tr.seed * 10 + k;
-      const peak = (50 + 10 * hash(id, 1)) * fade;
-      const a = 16 + 5 * hash(id, 7);
-      const b = 9 + 3 * hash(id, 9);
-      const drift = (hash(id, 11) - 0.5) * 8;
-      const cx = cx0 + ux * along + nx * drift;
-      const cy = cy0 + uy * along + ny * drift;
-      const reach = Math.ceil(a * 1.4);
-      out.push({
-        x0: Math.floor(cx - reach),
-        y0: Math.floor(cy - reach),
-        x1: Math.ceil(cx + reach),
-        y1: Math.ceil(cy + reach),
-        dbz(x, y) {
-          const dx = x - cx;
-          const dy = y - cy;
-          const da = (dx * ux + dy * uy) / a;
-          const dc = (dx * nx + dy * ny) / b;
-          const q = da * da + dc * dc;
-          if (q > 2) return 0;
-          const tex = (noise(dx, dy, 5, id) - 0.5) * 16 * fade;
-          return peak * Math.exp(-q) + tex;
-        },
-      });
-    }
-    if (tr.off !== 0) continue;
-    // A weak stratiform shield along the main train, moving with it.
-    const corners = [tail - 20, head + 20].map((al) => [cx0 + ux * al, cy0 + uy * al] as const);
-    const [p0, p1] = corners as [readonly [number, number], readonly [number, number]];
-    out.push({
-      x0: Math.floor(Math.min(p0[0], p1[0]) - 18),
-      y0: Math.floor(Math.min(p0[1], p1[1]) - 18),
-      x1: Math.ceil(Math.max(p0[0], p1[0]) + 18),
-      y1: Math.ceil(Math.max(p0[1], p1[1]) + 18),
-      dbz(x, y) {
-        const dx = x - cx0;
-        const dy = y - cy0;
-        const al = dx * ux + dy * uy;
-        const cr = Math.abs(dx * nx + dy * ny);
-        if (al < tail - 20 || al > head + 20 || cr > 16) return 0;
-        const ends = Math.min(1, (al - tail + 20) / 40, (head + 20 - al) / 40);
-        return (19 - cr * 0.6 + 9 * (noise(al - travel, cr, 7, cycle) - 0.5)) * ends * fade;
-      },
-    });
+
+  // The belt: rigid for the whole episode, so its centroid moves with the wind.
+  const episode = Math.floor((t - STORM_LULL_AT_MS) / STORM_EPISODE_MS);
+  const start = STORM_LULL_AT_MS + episode * STORM_EPISODE_MS;
+  const travel = (slot - Math.floor(start / SLOT_MS)) * stepLen;
+  const bx = ax + nx * BELT_OFF_PX;
+  const by = ay + ny * BELT_OFF_PX;
+  for (let k = 0; k < BELT_CELLS; k++) {
+    const id = episode * 100 + k;
+    const along = BELT_HEAD0_PX + travel - k * BELT_SPACING_PX;
+    const drift = (hash(id, 11) - 0.5) * 16;
+    out.push(
+      trackCell(
+        bx + ux * along + nx * drift,
+        by + uy * along + ny * drift,
+        17 + 6 * hash(id, 7),
+        9 + 3 * hash(id, 9),
+        u,
+        50 + 8 * hash(id, 1),
+        14,
+        id,
+      ),
+    );
   }
+
+  // The cluster: cells flow through a fixed frame over the catchment, growing upstream (west)
+  // and dying away before its eastern edge; a weak base and shield stay with the frame.
+  const cross = (x: number, y: number) => (x - ax) * nx + (y - ay) * ny;
+  const alongOf = (x: number, y: number) => (x - ax) * ux + (y - ay) * uy;
+  const flank = (c: number) => ramp(-1.5, 1.5, c) * ramp(-22, -17, -c);
+  const first = Math.ceil((-48 - slot * stepLen) / CLUSTER_SPACING_PX);
+  for (let k = first; k * CLUSTER_SPACING_PX + slot * stepLen < 4; k++) {
+    const along = k * CLUSTER_SPACING_PX + slot * stepLen;
+    const c = 3 + 10 * hash(k, 21);
+    out.push(
+      trackCell(
+        ax + ux * along + nx * c,
+        ay + uy * along + ny * c,
+        5 + 2 * hash(k, 23),
+        4 + 1.5 * hash(k, 25),
+        u,
+        38 + 8 * hash(k, 27),
+        10,
+        1000 + k,
+        (x, y) => {
+          const a = alongOf(x, y);
+          return ramp(-46, -26, a) * ramp(-1, -14, a) * flank(cross(x, y));
+        },
+      ),
+    );
+  }
+  const x0 = Math.floor(ax - 90);
+  const y0 = Math.floor(ay - 60);
+  out.push({
+    x0,
+    y0,
+    x1: Math.ceil(ax + 40),
+    y1: Math.ceil(ay + 50),
+    dbz(x, y) {
+      const a = alongOf(x, y);
+      const c = cross(x, y);
+      if (a < -66 || a > 20 || c < -1.5 || c > 34) return 0;
+      // Ragged outlines; the southern edge by the gauges only ever moves inwards.
+      const w1 = noise(x, y, 11, 41);
+      const w2 = noise(x, y, 7, 43);
+      const west = a + 16 * (w1 - 0.5);
+      const north = c + 12 * (w2 - 0.5);
+      const south = c - 1.5 * w2;
+      // Stratiform shield: light rain, wider than the cells and trailing past their edge.
+      const shield =
+        Math.min(19.5, 16 + 6 * (noise(x, y, 9, 31) - 0.5)) *
+        ramp(-58, -48, west) *
+        ramp(16, 8, a + 6 * w2) *
+        ramp(-1.5, 0, south) *
+        ramp(28, 24, north);
+      const base =
+        (29 + 10 * (noise(x, y, 6, 33) - 0.5)) *
+        ramp(-50, -40, west) *
+        ramp(1, -3, a) *
+        ramp(-1.5, 1.5, south) *
+        ramp(-22, -17, -north);
+      return Math.max(shield, base);
+    },
+  });
   return out;
 }
 
