@@ -8,8 +8,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { isPublished, parseImagePath } from '../sim/nmcimages.ts';
+import { RADAR_H, RADAR_W, radarRgb } from '../sim/nmcpictures.ts';
 import { SERVICES } from '../sim/services.ts';
 import type { Scenario } from '../sim/types.ts';
+import { MIN, radarPath, utcFloor6 } from '../src/imagery/frames.ts';
+import { canalRows } from '../src/prediction/canal.ts';
+import { catchmentForecast } from '../src/prediction/forecast.ts';
+import { echoMotion, kmPerPx, type PixelImage, radarPair } from '../src/prediction/pixels.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
 
 /** The simulator that serves the NMC images: the one whose demo settings name the image server. */
@@ -101,15 +107,61 @@ function checkCanal(canal: Row[]): Set<string> {
   return kinds;
 }
 
+type Kinds = { sites: Set<string>; canal: Set<string> };
+
+/** Row kinds of both tables for the frame pair the page would read at `at`, from the page's own functions. */
+function kindsAt(scenario: Scenario, at: number): Kinds {
+  // newest first, the slots published by then, as the page discovers them
+  const frames: number[] = [];
+  for (let t = utcFloor6(at); frames.length < 5; t -= 6 * MIN) {
+    const f = parseImagePath(radarPath(t));
+    if (f && isPublished(f, at)) frames.push(t);
+  }
+  const pair = radarPair(frames.length);
+  const [tNow, tPrev] = [frames[pair?.now ?? 0] ?? at, frames[pair?.prev ?? 0] ?? at];
+  const [now, prev] = [pixels(tNow, scenario), pixels(tPrev, scenario)];
+  const rd = { now, motion: echoMotion(now, prev, tNow, tPrev), satCloud: 0 };
+  const kind = (r: { raining: boolean; eta: number }) => (r.raining ? 'rain' : r.eta > 0 ? 'arrive' : 'dry');
+  return {
+    sites: new Set(catchmentForecast(rd, {}, 0).rows.map(kind)),
+    canal: new Set(canalRows(rd, kmPerPx(now.w, now.h)).rows.map(kind)),
+  };
+}
+
+function pixels(t: number, scenario: Scenario): PixelImage {
+  const rgb = radarRgb(t, scenario);
+  const data = new Uint8ClampedArray(RADAR_W * RADAR_H * 4);
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+    data[j] = rgb[i] as number;
+    data[j + 1] = rgb[i + 1] as number;
+    data[j + 2] = rgb[i + 2] as number;
+    data[j + 3] = 255;
+  }
+  return { w: RADAR_W, h: RADAR_H, data };
+}
+
 /**
- * Instants (UTC) at which the simulated weather holds every row kind the test looks for: the
- * rainstorm's cell train over part of the catchment with echo upstream of other gauges and the
- * canal district dry; the typhoon's bands over both. At many other instants the train covers
- * every gauge, so the scenario tests pin the page's and the simulators' clocks here.
+ * The first instant from `from` on, in 50-minute steps, at which the simulated weather holds
+ * what the test looks for over the next few minutes (the test runs while the clocks go on).
  */
+function pickInstant(scenario: Scenario, from: number, ok: (k: Kinds) => boolean): number {
+  for (let i = 0; i < 30; i++) {
+    const at = from + i * 50 * MIN;
+    if ([0, 3, 6].every((m) => ok(kindsAt(scenario, at + m * MIN)))) return at;
+  }
+  throw new Error(`no instant with the wanted weather in ${scenario}`);
+}
+
+const BASE = Date.UTC(2026, 11, 22, 0, 0);
 const AT = {
-  rainstorm: Date.UTC(2026, 11, 22, 11, 59),
-  typhoon: Date.UTC(2026, 11, 22, 3, 47),
+  // raining, arriving and dry gauges; no rain in the canal district
+  rainstorm: pickInstant(
+    'rainstorm',
+    BASE,
+    (k) => k.sites.size === 3 && !k.canal.has('rain') && !k.canal.has('arrive'),
+  ),
+  // the bands over both
+  typhoon: pickInstant('typhoon', BASE, (k) => k.sites.has('rain') && k.canal.has('rain')),
 } as const;
 
 /** Harness in `scenario`; with `at`, the page and the simulators both run from that instant. */
