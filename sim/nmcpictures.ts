@@ -330,7 +330,7 @@ interface EchoSource {
  */
 const STORM_STEP_PX = { x: 2, y: -1 } as const;
 const SLOT_MS = 6 * 60_000;
-export const STORM_EPISODE_MS = 24 * 60 * MINUTE;
+const STORM_EPISODE_MS = 24 * 60 * MINUTE;
 /** The daily lull is centred on this UTC time of day (ms): 21:00 UTC, 05:00 in Beijing. */
 const STORM_LULL_AT_MS = 21 * 60 * MINUTE;
 /** Half the lull: no echo from 20:42 to 21:18 UTC. */
