@@ -85,6 +85,7 @@ type Lvd = {
   ready(): Promise<void>;
   measure(runs: number, warm: number): { tick: number[]; layout: number[] };
   breakdown(runs: number): Record<string, number[]>;
+  writeFloor(runs: number): number[];
   storedChars(): number;
 };
 
@@ -92,6 +93,7 @@ async function tickFigures(b: { code: string; css: string }): Promise<{
   ms: number[];
   layout: number[];
   steps: Record<string, number[]>;
+  floor: number[];
   chars: number;
   after: number;
 }> {
@@ -140,8 +142,9 @@ async function tickFigures(b: { code: string; css: string }): Promise<{
     );
     // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
     const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
+    const floor = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.writeFloor(8));
     const after = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.storedChars());
-    return { ms, layout, steps, chars, after };
+    return { ms, layout, steps, floor, chars, after };
   } finally {
     await browser.close();
   }
@@ -242,6 +245,12 @@ export default async function dashboardBench(): Promise<void> {
     figure(`    ${step}`, `${m.toFixed(1)} ms`, `median of ${xs.length} passes, step by step`);
   }
   figure('    sum of the steps', `${sum.toFixed(1)} ms`, 'against the whole tick + layout above');
+  const f = median(kept.floor);
+  figure(
+    '  floor: setItem of a flat text of that size',
+    `${f.toFixed(1)} ms`,
+    `the write the stored layout demands every pass; tick without it ${(k - f).toFixed(1)} ms`,
+  );
   figure(
     '  same tick, one store parse per chart',
     `${n.toFixed(1)} ms`,

@@ -134,6 +134,26 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
   return out;
 }
 
+/**
+ * The floor of the storage write: `setItem` of texts as long as the store's, already flat in
+ * memory and differing from what is stored (an unchanged value may be skipped), ms per write.
+ * Storage is left holding the store's own text.
+ */
+export function writeFloor(runs: number): number[] {
+  const text = localStorage.getItem(STORE_KEY) ?? '';
+  const other = text.slice(0, -1) + ' ';
+  // Reading a character makes the engine lay a joined string out flat.
+  void other.charCodeAt(0);
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    localStorage.setItem(STORE_KEY, i % 2 === 0 ? other : text);
+    out.push(performance.now() - t0);
+  }
+  localStorage.setItem(STORE_KEY, text);
+  return out;
+}
+
 /** Stored text length now, characters (to show the store stayed at its size). */
 export function storedChars(): number {
   return localStorage.getItem(STORE_KEY)?.length ?? 0;

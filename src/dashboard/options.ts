@@ -259,6 +259,20 @@ export function trendLines(water: readonly Station[], series: (st: Station) => P
   return lines;
 }
 
+/**
+ * Points as one typed array of time, value, time, value, …: the chart takes it as it is,
+ * where a list of pairs is copied pair by pair at every drawing.
+ */
+export function flatPairs(points: readonly Point[]): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i] as Point;
+    out[2 * i] = p[0];
+    out[2 * i + 1] = p[1];
+  }
+  return out;
+}
+
 /** Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip. */
 export function trendOption(lines: readonly TrendLine[]): ChartOption {
   return {
@@ -292,7 +306,7 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
     series: lines.map((l) => ({
       type: 'line',
       name: l.name,
-      data: l.points,
+      data: flatPairs(l.points),
       smooth: true,
       showSymbol: l.points.length === 1,
       symbolSize: 5,
@@ -308,7 +322,7 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
  * same names and colours in the same order, it gives the same drawing as `trendOption(lines)`.
  */
 export function trendData(lines: readonly TrendLine[]): ChartOption {
-  return { series: lines.map((l) => ({ data: l.points, showSymbol: l.points.length === 1 })) };
+  return { series: lines.map((l) => ({ data: flatPairs(l.points), showSymbol: l.points.length === 1 })) };
 }
 
 /** Whether two sets of lines have the same names and colours in the same order. */

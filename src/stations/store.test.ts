@@ -2,7 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Station } from '../shell/units.ts';
 import { LAST, RAIN, resetRegistry, WATER } from './registry.ts';
-import { appendStore, loadStore, localQuery, resetStore, STORE_KEY, saveStore, trimStore } from './store.ts';
+import {
+  appendStore,
+  loadStore,
+  localQuery,
+  resetStore,
+  STORE_KEY,
+  saveStore,
+  storeText,
+  trimStore,
+} from './store.ts';
 
 const NOW = 1_766_000_000_000;
 const DAY = 86_400_000;
@@ -56,6 +65,25 @@ describe('appendStore', () => {
     expect(s['W1|1']!.length).toBe(4002); // crossed 6000 at pass 3 → 4000, then +1
     expect(s['W1|2']).toBeUndefined(); // "--" is never stored
     expect(s['R1|3']!.length).toBe(5);
+  });
+
+  it.each([
+    ['no series', {}],
+    ['one series', { 'W1|1': [[NOW, 38.25]] }],
+    [
+      'an empty series among others',
+      {
+        'W1|1': [],
+        'R1|3': [
+          [NOW, 1],
+          [NOW, 1.5],
+        ],
+        'W2|1': [[1, -0.5]],
+      },
+    ],
+  ])('serialises %s exactly as JSON.stringify does', (_name, store) => {
+    resetStore();
+    expect(storeText(store as Record<string, [number, number][]>)).toBe(JSON.stringify(store));
   });
 
   it('parses the stored text at most once however many charts read it', () => {

@@ -63,7 +63,12 @@ export function storeText(store: Store): string {
     parts.push(JSON.stringify(key) + ':[' + seriesBody(key, series) + ']');
   }
   for (const key of TEXT.keys()) if (!(key in store)) TEXT.delete(key);
-  return '{' + parts.join(',') + '}';
+  if (parts.length === 0) return '{}';
+  // The braces go inside the join, so the text comes out laid flat in one copy: wrapping the
+  // joined text would leave a joined string that the storage write must copy flat again.
+  parts[0] = '{' + parts[0];
+  parts[parts.length - 1] += '}';
+  return parts.join(',');
 }
 
 function write(store: Store): boolean {
