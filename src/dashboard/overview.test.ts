@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const charts = vi.hoisted(() => ({
   live: new Map<object, HTMLElement>(),
   released: 0,
+  loaded: true,
   drawn: [] as { area: HTMLElement; option: Record<string, unknown>; replace: unknown }[],
 }));
 vi.mock('../shell/charts.ts', () => ({
@@ -14,6 +15,7 @@ vi.mock('../shell/charts.ts', () => ({
     charts.live.set(chart, area);
     return chart;
   },
+  chartsLoaded: () => charts.loaded,
   chartOf: (area: HTMLElement) => [...charts.live].find(([, a]) => a === area)?.[0],
   prepare: () => ({}),
   release: (c: object) => {
@@ -33,6 +35,7 @@ beforeEach(() => {
   charts.live.clear();
   charts.released = 0;
   charts.drawn.length = 0;
+  charts.loaded = true;
   document.body.innerHTML =
     '<b id="onlineCount">--</b><div id="cards"></div><div id="rainTiles"></div>' +
     '<div id="trendChart"></div><div id="trendNote"></div>';
@@ -143,5 +146,26 @@ describe('overview', () => {
     ]);
     expect(Object.keys(trend()[2]!.option)).toEqual(['series']);
     expect(document.getElementById('trendNote')!.hidden).toBe(true);
+  });
+
+  it('before the charting library is there, each sparkline drawing replaces the one waiting', () => {
+    const now = Date.now();
+    charts.loaded = false;
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+    appendStore(now - 120_000);
+    renderCards(undefined, now);
+    renderCards(undefined, now);
+    renderTrend(now);
+    renderTrend(now);
+    expect(charts.drawn.map((d) => [d.area.id || 'spark', d.replace, 'tooltip' in d.option])).toEqual([
+      ['spark', true, true],
+      ['spark', true, true],
+      ['trendChart', true, true],
+      ['trendChart', true, true],
+    ]);
+    // Once it is there, the waiting full drawing has been made: the same points are not drawn again.
+    charts.loaded = true;
+    renderCards(undefined, now);
+    expect(charts.drawn).toHaveLength(4);
   });
 });

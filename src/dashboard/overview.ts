@@ -1,6 +1,6 @@
 /** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
 import './overview.css';
-import { type Chart, chartOf, draw, prepare, release } from '../shell/charts.ts';
+import { type Chart, chartOf, chartsLoaded, draw, prepare, release } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { mainVar } from '../shell/units.ts';
 import { RAIN, valOf, WATER } from '../stations/registry.ts';
@@ -143,10 +143,13 @@ export function drawSpark(no: string, now: number = Date.now()): void {
     SPARK_DRAWN.delete(no);
   }
   const shown = thin(pts, SPARK_POINTS);
-  const drawn = SPARKS.has(no) ? SPARK_DRAWN.get(no) : undefined;
+  // Until the charting library is there, each drawing replaces the one waiting, so a page
+  // whose library never arrives does not pile up a drawing per refresh.
+  const live = chartsLoaded();
+  const drawn = live && SPARKS.has(no) ? SPARK_DRAWN.get(no) : undefined;
   // The chart already shows exactly these points.
   if (drawn && samePoints(drawn, shown)) return;
-  SPARKS.set(no, draw(drawn ? sparkData(shown) : sparkOption(shown), parts.spark, false));
+  SPARKS.set(no, draw(drawn ? sparkData(shown) : sparkOption(shown), parts.spark, !live));
   SPARK_DRAWN.set(no, shown);
 }
 
@@ -189,10 +192,12 @@ export function renderTrend(now: number = Date.now()): void {
   const area = byId('trendChart');
   if (!area) return;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  const last = TREND_DRAWN?.area === area && chartOf(area) ? TREND_DRAWN.lines : null;
+  const live = chartsLoaded();
+  const last = live && TREND_DRAWN?.area === area && chartOf(area) ? TREND_DRAWN.lines : null;
   if (!last || !sameLines(last, lines)) {
-    // Every line is replaced, so a station without points leaves none behind; axes and legend are reused.
-    draw(trendOption(lines), area, ['series']);
+    // Every line is replaced, so a station without points leaves none behind; axes and legend
+    // are reused. Before the library is there, the whole drawing replaces the one waiting.
+    draw(trendOption(lines), area, live ? ['series'] : true);
   } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
     draw(trendData(lines), area, false);
   }
