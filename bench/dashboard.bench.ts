@@ -2,8 +2,10 @@
  * Dashboard benchmark, in Chromium with 4× CPU throttling (a mid-range phone):
  * - the main-thread work of one successful `tick` once the network has answered (append pass,
  *   cards, sparklines, rain tiles, count, trend) with the store at its steady-state size,
- *   against 50 ms; and the same tick with a naive store access (one parse per chart) in the
- *   same run, as a ratio;
+ *   against 50 ms, with the style and layout it leaves for the frame, a step-by-step breakdown
+ *   (answer, cards, each sparkline, append pass, storage write, tiles, count, trend, layout) and
+ *   the floor of the storage write alone; and the same tick with a naive store access (one
+ *   parse per chart) in the same run, as a ratio;
  * - the cards painted after the page's script starts, with a station cache and a full store,
  *   through the host and the simulators, against 200 ms.
  *
