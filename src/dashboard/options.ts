@@ -102,10 +102,12 @@ export function levelSeries(
   if (!mv) return [];
   const pts = cleanSeries(query(st.no, mv.id, now - DAY_MS, now));
   const div = perMetre(mv);
+  // Already in metres: the cleaned list holds the stored points, which nothing changes in place.
+  if (div === 1) return pts;
   const out: Point[] = new Array(pts.length);
   for (let i = 0; i < pts.length; i++) {
     const p = pts[i] as Point;
-    out[i] = [p[0], div === 1 ? p[1] : p[1] / div];
+    out[i] = [p[0], p[1] / div];
   }
   return out;
 }
