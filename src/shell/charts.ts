@@ -164,11 +164,6 @@ export function chartOf(area: HTMLElement): Chart | undefined {
   return CHARTS.get(area);
 }
 
-/** The library's instance behind a chart, once it has been drawn (for reading it back in checks). */
-export function instanceOf(chart: Chart): EChartsType | null {
-  return CHARTS.get(chart.getDom())?.ec ?? null;
-}
-
 /** Releases the chart of an area (or the chart itself): disposes it and stops following its size. */
 export function release(target: HTMLElement | Chart | null | undefined): void {
   if (!target) return;
