@@ -228,7 +228,7 @@ describe('radar mosaics as the prediction reads them', () => {
     }
     expect(tracked).toBeGreaterThan(0.9 * n);
     expect(allKinds).toBeGreaterThan(0.9 * n);
-  });
+  }, 120_000); // sixty 990×959 frames are drawn and decoded: slow under a loaded CI machine, not a speed check
 
   // The typhoon crosses the district every 36 hours; these are hours around its closest pass.
   const pass = T - (T % (36 * 60 * MIN)) + 18 * 60 * MIN;
