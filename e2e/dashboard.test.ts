@@ -250,6 +250,16 @@ describe('dashboard with a day of local history', () => {
       assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);
       await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
       await page.locator('#secTrend').scrollIntoViewIfNeeded();
+      // A touch on the trend lists every station's reading at that time, not only the nearest line's.
+      const box = await page.locator('#trendChart').boundingBox();
+      assert.ok(box);
+      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.75);
+      const tip = page.locator('#trendChart .trend-tip');
+      await tip.waitFor({ state: 'visible', timeout: 5000 });
+      const rows = await tip.locator(':scope > div').allTextContents();
+      assert.match(rows[0] ?? '', /^\d\d-\d\d \d\d:\d\d$/);
+      assert.ok(rows.length - 1 >= 6, rows.join(' | '));
+      for (const r of rows.slice(1)) assert.match(r, /^● .+ {2}\d+\.\d\d m$/);
       await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}-trend.png`) });
       assert.deepEqual(errors, []);
       await h.close();

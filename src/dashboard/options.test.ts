@@ -15,6 +15,7 @@ import {
   trendData,
   trendLines,
   trendOption,
+  trendValuesAt,
 } from './options.ts';
 
 const NOW = new Date(2026, 6, 1, 9, 5).getTime();
@@ -206,5 +207,46 @@ describe('data-only updates', () => {
       { name: '乙', color: '#222', points: pts(1, NOW + n) },
     ];
     expect(plain(merged(trendOption(lines(3)), trendData(lines(6))))).toEqual(plain(trendOption(lines(6))));
+  });
+});
+
+describe('trendValuesAt', () => {
+  const MIN = 60_000;
+  const T = Date.UTC(2026, 6, 1, 4, 0);
+  const lines = [
+    {
+      name: 'A',
+      color: '#1279d2',
+      points: [
+        [T - 10 * MIN, 38.1],
+        [T - MIN, 38.2],
+        [T + 2 * MIN, 38.3],
+      ] as Point[],
+    },
+    { name: 'B', color: '#0a9e8c', points: [[T - 14 * MIN, 32.5]] as Point[] },
+    {
+      name: 'C',
+      color: '#e8862c',
+      points: [
+        [T - 40 * MIN, 29.9],
+        [T + 30 * MIN, 30.1],
+      ] as Point[],
+    },
+    { name: 'D', color: '#c957b8', points: [] as Point[] },
+  ];
+
+  it.each([
+    ["a time between readings takes each line's nearest within reach", T, ['A 38.2', 'B 32.5']],
+    ['the exact time of a reading', T + 2 * MIN, ['A 38.3']],
+    ['a time before every reading', T - 50 * MIN, ['C 29.9']],
+    ["a time out of every line's reach", T - 80 * MIN, []],
+    ['a time that is not a number', Number.NaN, []],
+  ])('%s', (_what, t, want) => {
+    expect(trendValuesAt(lines, t).map((r) => `${r.name} ${r.v}`)).toEqual(want);
+  });
+
+  // The chart's own axis tooltip listed only the line whose point lay nearest the touch.
+  it('lists every line that has a reading near the touched time, not only the nearest one', () => {
+    expect(trendValuesAt(lines, T - 5 * MIN).map((r) => r.name)).toEqual(['A', 'B']);
   });
 });

@@ -275,8 +275,49 @@ export function flatPairs(points: readonly Point[]): Float64Array {
   return out;
 }
 
-/** Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip. */
-export function trendOption(lines: readonly TrendLine[]): ChartOption {
+/** How far from the touched time a line's reading may lie and still be shown in the tooltip (ms). */
+export const TREND_TIP_REACH_MS = 15 * 60 * 1000;
+
+/**
+ * Each line's reading nearest to `t` (ms since the epoch), when one lies within `reach` ms;
+ * lines without one are left out. Each line's points are in time order.
+ */
+export function trendValuesAt(
+  lines: readonly TrendLine[],
+  t: number,
+  reach: number = TREND_TIP_REACH_MS,
+): { name: string; color: string; t: number; v: number }[] {
+  const out: { name: string; color: string; t: number; v: number }[] = [];
+  if (!Number.isFinite(t)) return out;
+  for (const l of lines) {
+    const pts = l.points;
+    let lo = 0;
+    let hi = pts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((pts[mid] as Point)[0] < t) lo = mid + 1;
+      else hi = mid;
+    }
+    let best: Point | undefined;
+    for (const i of [lo - 1, lo]) {
+      const p = pts[i];
+      if (p && (!best || Math.abs(p[0] - t) < Math.abs(best[0] - t))) best = p;
+    }
+    if (best && Math.abs(best[0] - t) <= reach)
+      out.push({ name: l.name, color: l.color, t: best[0], v: best[1] });
+  }
+  return out;
+}
+
+/**
+ * Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip.
+ * `tip` draws the tooltip of the touched time; every line keeps its own reading times, so the
+ * chart's own axis tooltip would list only the line whose point lies nearest.
+ */
+export function trendOption(
+  lines: readonly TrendLine[],
+  tip?: (params: unknown) => HTMLElement,
+): ChartOption {
   return {
     animation: false,
     color: lines.map((l) => l.color),
@@ -290,7 +331,9 @@ export function trendOption(lines: readonly TrendLine[]): ChartOption {
       itemHeight: 8,
       data: lines.map((l) => l.name),
     },
-    tooltip: { trigger: 'axis', confine: true, valueFormatter: fmtLevel },
+    tooltip: tip
+      ? { trigger: 'axis', confine: true, formatter: tip }
+      : { trigger: 'axis', confine: true, valueFormatter: fmtLevel },
     xAxis: {
       type: 'time',
       axisLabel: { color: '#8fa6bf', hideOverlap: true },

@@ -2,6 +2,7 @@
 import './overview.css';
 import { type Chart, chartOf, chartsLoaded, draw, prepare, release } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
+import { fmtTs } from '../shell/tools.ts';
 import { mainVar } from '../shell/units.ts';
 import { RAIN, valOf, WATER } from '../stations/registry.ts';
 import type { Point } from '../stations/series.ts';
@@ -23,6 +24,7 @@ import {
   trendData,
   trendLines,
   trendOption,
+  trendValuesAt,
 } from './options.ts';
 
 /** Sparkline charts by station number, each bound to that station's card now on screen. */
@@ -183,6 +185,21 @@ export function renderRain(): void {
   );
 }
 
+/** The trend's tooltip: every line's reading at the touched time, from the lines now drawn. */
+function trendTip(params: unknown): HTMLElement {
+  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
+  const t = Number(first?.axisValue);
+  const rows = trendValuesAt(TREND_DRAWN?.lines ?? [], t);
+  return el(
+    'div',
+    { className: 'trend-tip' },
+    el('div', { className: 'trend-tip-time' }, Number.isFinite(t) ? fmtTs(t).slice(5, 16) : '--'),
+    ...rows.map((r) =>
+      el('div', null, el('span', { style: { color: r.color } }, '● '), `${r.name}  ${r.v.toFixed(2)} m`),
+    ),
+  );
+}
+
 /**
  * Replaces the 24-hour trend as a whole with one line per water station that has points.
  * Lines with the same names and colours as the chart holds take only their new data, which
@@ -197,7 +214,7 @@ export function renderTrend(now: number = Date.now()): void {
   if (!last || !sameLines(last, lines)) {
     // Every line is replaced, so a station without points leaves none behind; axes and legend
     // are reused. Before the library is there, the whole drawing replaces the one waiting.
-    draw(trendOption(lines), area, live ? ['series'] : true);
+    draw(trendOption(lines, trendTip), area, live ? ['series'] : true);
   } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
     draw(trendData(lines), area, false);
   }
