@@ -19,7 +19,7 @@ function wind(w: number, named: boolean): Record<string, unknown> {
   return { maximumWind: { sustained: { kt: Math.round(ms / 0.5144), 'm/s': ms } } };
 }
 
-function specifications(storm: Storm, now: number): unknown[] {
+function forecastDocument(storm: Storm, now: number): unknown[] {
   const named = storm.en !== 'nameless';
   const t0 = latestSlot(now);
   const n = storm.obs.length;
@@ -68,7 +68,7 @@ export const jma: SimService = {
       return json([target]);
     }
     const m = /^\/([^/]+)\/specifications\.json$/.exec(req.path);
-    if (m && storm && m[1] === jmaId(storm, now)) return json(specifications(storm, now));
+    if (m && storm && m[1] === jmaId(storm, now)) return json(forecastDocument(storm, now));
     return {
       status: 404,
       headers: { 'Content-Type': 'text/html' },

@@ -36,7 +36,7 @@ const warning = (slot: number, ddhhmm: string, name: string) =>
   ].join('\r\n');
 
 const target = JSON.stringify([{ tropicalCyclone: 'TC2641', typhoonNumber: '2629' }]);
-const specs = JSON.stringify([
+const forecastDoc = JSON.stringify([
   { part: 'title', name: { en: 'HAIMING' } },
   {
     part: { en: 'Analysis' },
@@ -64,7 +64,10 @@ afterEach(() => {
 
 describe('tyFetchJMA', () => {
   it("fetches the target list, then the first target's details", () => {
-    const asked = serve({ [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: specs });
+    const asked = serve({
+      [`${JMA}/targetTc.json`]: target,
+      [`${JMA}/TC2641/specifications.json`]: forecastDoc,
+    });
     const r = tyFetchJMA(NOW);
     expect(r).toMatchObject({ ag: 'RJTD', no: '2629', name: 'HAIMING' });
     expect(r.fc.map((p) => [p.h, p.grade])).toEqual([
@@ -121,7 +124,7 @@ describe('tyFetchJTWC', () => {
 describe('tyMergeExt', () => {
   const all = {
     [`${JMA}/targetTc.json`]: target,
-    [`${JMA}/TC2641/specifications.json`]: specs,
+    [`${JMA}/TC2641/specifications.json`]: forecastDoc,
     [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAIMING'),
   };
 
