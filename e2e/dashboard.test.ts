@@ -251,11 +251,19 @@ describe('dashboard with a day of local history', () => {
       await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
       await page.locator('#secTrend').scrollIntoViewIfNeeded();
       // A touch on the trend lists every station's reading at that time, not only the nearest line's.
-      const box = await page.locator('#trendChart').boundingBox();
-      assert.ok(box);
-      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.75);
+      await page.waitForSelector('#trendChart canvas');
+      // A wheel turn is the user moving the page: it ends the keep-at-top of the first seconds.
+      await page.mouse.wheel(0, 40);
+      await page.locator('#trendChart').scrollIntoViewIfNeeded();
       const tip = page.locator('#trendChart .trend-tip');
-      await tip.waitFor({ state: 'visible', timeout: 5000 });
+      // The pointer has to land on the plot once the chart has laid itself out; sweep until it does.
+      for (let i = 0; i < 20 && !(await tip.isVisible()); i++) {
+        const box = await page.locator('#trendChart').boundingBox();
+        assert.ok(box);
+        await page.mouse.move(box.x + box.width * (0.4 + 0.02 * i), box.y + box.height * 0.75, { steps: 3 });
+        await page.waitForTimeout(150);
+      }
+      await tip.waitFor({ state: 'visible', timeout: 2000 });
       const rows = await tip.locator(':scope > div').allTextContents();
       assert.match(rows[0] ?? '', /^\d\d-\d\d \d\d:\d\d$/);
       assert.ok(rows.length - 1 >= 6, rows.join(' | '));
