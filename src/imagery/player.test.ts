@@ -100,6 +100,29 @@ describe('rShow', () => {
     expect(dom().img.getAttribute('src')).toBe(before);
   });
 
+  // Frames shown by discovery redrew the list at once and broke its 400 ms throttle.
+  it('shows asked for by discovery redraw the list at most once per 400 ms; a user step redraws at once', () => {
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(1000);
+    R.frames = radarFrames(3);
+    const chipsNow = () => dom().list.children.length;
+    rShow(0, true);
+    loads.flush();
+    expect(chipsNow()).toBe(3);
+    R.frames = radarFrames(4);
+    vi.advanceTimersByTime(100);
+    rShow(0, true);
+    loads.flush();
+    expect(chipsNow()).toBe(3);
+    vi.advanceTimersByTime(450);
+    expect(chipsNow()).toBe(4);
+    R.frames = radarFrames(5);
+    vi.advanceTimersByTime(100);
+    rShow(1);
+    loads.flush();
+    expect(chipsNow()).toBe(5);
+  });
+
   it('clamps indexes to the list and does nothing on an empty set', () => {
     rShow(0);
     expect(loads.pending).toHaveLength(0);

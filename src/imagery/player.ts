@@ -119,7 +119,7 @@ export function bindPlayer(load: ImageLoader = loadImage): PlayerDom {
   DOM.tip.textContent = TIP[VIEW];
   setDiscoveryEnv({
     ui: {
-      show: (i) => rShow(i),
+      show: (i) => rShow(i, true),
       listThrottled: () => renderListThrottled(),
       unavailable: () => showEmpty(UNAVAILABLE[VIEW]),
       precNote: (t) => setNote(t),
@@ -196,7 +196,13 @@ function stale(set: FrameSet, v: ViewName, d: number, key: string): boolean {
   return VIEW !== v || curSet() !== set || set.frames[set.cur] !== d || frameKey(v, d) !== key;
 }
 
-function dropFrame(set: FrameSet, v: ViewName, d: number, key: string): void {
+/** Redraws the list: through the throttle when discovery caused it, so a burst redraws at most once per 400 ms. */
+function redrawList(byDiscovery: boolean): void {
+  if (byDiscovery) renderListThrottled();
+  else renderList();
+}
+
+function dropFrame(set: FrameSet, v: ViewName, d: number, key: string, byDiscovery: boolean): void {
   const at = set.frames.indexOf(d);
   if (at < 0) return;
   const wasOn = !stale(set, v, d, key);
@@ -205,7 +211,7 @@ function dropFrame(set: FrameSet, v: ViewName, d: number, key: string): void {
   if (!wasOn) {
     // Keep whatever the user is on: an older frame gone before it shifts the index by one.
     if (at < set.cur) set.cur--;
-    if (VIEW === v && curSet() === set) renderList();
+    if (VIEW === v && curSet() === set) redrawList(byDiscovery);
     return;
   }
   if (set.frames.length === 0) {
@@ -213,16 +219,17 @@ function dropFrame(set: FrameSet, v: ViewName, d: number, key: string): void {
     showEmpty(UNAVAILABLE[VIEW]);
     return;
   }
-  renderList();
-  rShow(Math.min(at, set.frames.length - 1));
+  redrawList(byDiscovery);
+  rShow(Math.min(at, set.frames.length - 1), byDiscovery);
 }
 
 /**
  * Shows frame i (clamped) of the set on screen once its image has loaded; a load that finishes
  * after the user, the animation or a source switch moved on is ignored. A frame whose image
  * fails is dropped (not memoised as missing: the next discovery probes it again).
+ * `byDiscovery` marks a show that a discovery asked for: its list redraw joins the throttle.
  */
-export function rShow(i: number): void {
+export function rShow(i: number, byDiscovery = false): void {
   const set = curSet();
   const n = set.frames.length;
   if (n === 0) return;
@@ -235,7 +242,7 @@ export function rShow(i: number): void {
   const url = LOADED.get(key) ?? frameUrl(d, v);
   LOAD(url, (ok) => {
     if (!ok) {
-      dropFrame(set, v, d, key);
+      dropFrame(set, v, d, key, byDiscovery);
       return;
     }
     remember(key, url);
@@ -243,7 +250,7 @@ export function rShow(i: number): void {
     DOM.img.src = url;
     DOM.time.textContent = v === 'prec' ? precLabel(d) : beijingStr(d);
     setNote(frameNote(v, set.cur, set.frames.length, d));
-    renderList();
+    redrawList(byDiscovery);
     preload(set, v, set.cur + 1);
     preload(set, v, set.cur - 1);
   });
