@@ -167,6 +167,13 @@ export function onlineText(water: readonly Station[]): string {
   return water.filter((s) => s.online).length + ' / ' + water.length;
 }
 
+/** Tooltips in the page's dark colours: a white box glares on a night-duty screen. */
+const TIP_STYLE = {
+  backgroundColor: 'rgba(14, 35, 64, 0.96)',
+  borderColor: '#3a5878',
+  textStyle: { color: '#e6eef7', fontSize: 12 },
+};
+
 function fmtLevel(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) + ' m' : '--';
 }
@@ -202,6 +209,7 @@ export function sparkOption(points: readonly Point[]): ChartOption {
     tooltip: {
       trigger: 'axis',
       confine: true,
+      ...TIP_STYLE,
       formatter: (items: unknown) => {
         const it = (Array.isArray(items) ? items[0] : items) as
           | { name?: string; value?: unknown }
@@ -332,8 +340,8 @@ export function trendOption(
       data: lines.map((l) => l.name),
     },
     tooltip: tip
-      ? { trigger: 'axis', confine: true, formatter: tip }
-      : { trigger: 'axis', confine: true, valueFormatter: fmtLevel },
+      ? { trigger: 'axis', confine: true, ...TIP_STYLE, formatter: tip }
+      : { trigger: 'axis', confine: true, ...TIP_STYLE, valueFormatter: fmtLevel },
     xAxis: {
       type: 'time',
       axisLabel: { color: '#8fa6bf', hideOverlap: true },
