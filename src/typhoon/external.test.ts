@@ -5,6 +5,8 @@ import { TY, type TyRecord, tyReset } from './track.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 10, 0);
 const JMA = 'https://jma.test/data';
+/** The storm's forecast document, under the file name JMA gives it. */
+const DETAILS = `${JMA}/TC2641/specifications.json`;
 const JTWC = 'https://jtwc.test/raw';
 
 /** Fake blocking bridge serving `docs` by url (cache-busting key removed); others fail as the host does. */
@@ -66,7 +68,7 @@ describe('tyFetchJMA', () => {
   it("fetches the target list, then the first target's details", () => {
     const asked = serve({
       [`${JMA}/targetTc.json`]: target,
-      [`${JMA}/TC2641/specifications.json`]: forecastDoc,
+      [DETAILS]: forecastDoc,
     });
     const r = tyFetchJMA(NOW);
     expect(r).toMatchObject({ ag: 'RJTD', no: '2629', name: 'HAIMING' });
@@ -74,24 +76,16 @@ describe('tyFetchJMA', () => {
       [0, 'TY'],
       [24, ''],
     ]);
-    expect(asked).toEqual([`${JMA}/targetTc.json?_=${NOW}`, `${JMA}/TC2641/specifications.json?_=${NOW}`]);
+    expect(asked).toEqual([`${JMA}/targetTc.json?_=${NOW}`, `${DETAILS}?_=${NOW}`]);
   });
 
   it.each([
     ['no target', { [`${JMA}/targetTc.json`]: '[]' }, '当前无在编台风'],
-    [
-      'empty details',
-      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '[]' },
-      'JMA 明细为空',
-    ],
-    [
-      'unreadable details',
-      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '<html>' },
-      'JMA 明细为空',
-    ],
+    ['empty details', { [`${JMA}/targetTc.json`]: target, [DETAILS]: '[]' }, 'JMA 明细为空'],
+    ['unreadable details', { [`${JMA}/targetTc.json`]: target, [DETAILS]: '<html>' }, 'JMA 明细为空'],
     [
       'details without positions',
-      { [`${JMA}/targetTc.json`]: target, [`${JMA}/TC2641/specifications.json`]: '[{"part":"title"}]' },
+      { [`${JMA}/targetTc.json`]: target, [DETAILS]: '[{"part":"title"}]' },
       'JMA 无预报位置',
     ],
     ['network failure', { [`${JMA}/targetTc.json`]: new Error('reset') }, '请求异常(reset)'],
@@ -124,7 +118,7 @@ describe('tyFetchJTWC', () => {
 describe('tyMergeExt', () => {
   const all = {
     [`${JMA}/targetTc.json`]: target,
-    [`${JMA}/TC2641/specifications.json`]: forecastDoc,
+    [DETAILS]: forecastDoc,
     [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAIMING'),
   };
 
