@@ -245,6 +245,17 @@ describe('dashboard with a day of local history', () => {
         else assert.match(range ?? '', /^\d+\.\d\d(~\d+\.\d\d)?m( 持平)?$/, String(no));
       }
       assert.equal(await page.locator('#cards .card-spark canvas').count(), 9);
+      // A touch on a sparkline shows the time and level under the finger.
+      const spark = page.locator('#cards .card-spark').first();
+      const sb = await spark.boundingBox();
+      assert.ok(sb);
+      await page.mouse.move(sb.x + sb.width * 0.7, sb.y + sb.height / 2, { steps: 2 });
+      const sparkTip = spark.locator('.spark-tip');
+      await sparkTip.waitFor({ state: 'visible', timeout: 2000 });
+      assert.match((await sparkTip.textContent()) ?? '', /^\d\d:\d\d {2}\d+\.\d\d m$/);
+      await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
+      await page.mouse.move(sb.x + sb.width / 2, sb.y - 60);
+      await sparkTip.waitFor({ state: 'hidden', timeout: 2000 });
       assert.equal(await page.locator('#trendNote').isHidden(), true);
       // The stopped logger's old time is coloured, not shown like a current one.
       assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);

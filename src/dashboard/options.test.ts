@@ -9,8 +9,6 @@ import {
   levelSeries,
   rainText,
   rangeText,
-  sparkData,
-  sparkOption,
   thin,
   trendData,
   trendLines,
@@ -192,14 +190,6 @@ describe('data-only updates', () => {
     Array.from({ length: n }, (_, i) => [t0 + i * 60_000, 30 + i / 100]);
   // Functions (tooltip formatters) are the same code either way; JSON leaves them out.
   const plain = (o: unknown) => JSON.parse(JSON.stringify(o)) as unknown;
-
-  it.each([
-    ['more points', pts(3, NOW), pts(5, NOW + 60_000)],
-    ['down to a lone point (marked)', pts(4, NOW), pts(1, NOW)],
-    ['from a lone point to a line', pts(1, NOW), pts(3, NOW)],
-  ])('a sparkline holding older points draws as a new one after its data part: %s', (_n, before, after) => {
-    expect(plain(merged(sparkOption(before), sparkData(after)))).toEqual(plain(sparkOption(after)));
-  });
 
   it('the trend with the same lines draws as a new one after its data part', () => {
     const lines = (n: number) => [

@@ -11,8 +11,6 @@ import type { Point } from '../stations/series.ts';
 import { cleanSeries } from '../stations/series.ts';
 import type { LatestValue } from '../stations/stationlist.ts';
 
-/** Sparkline colour. */
-export const SPARK_COLOR = '#0a9e8c';
 export const DAY_MS = 86_400_000;
 /** A reading older than this (ms) is marked by colour on its card, so an old time is not read as current. */
 export const STALE_MS = 30 * 60_000;
@@ -178,74 +176,6 @@ function fmtLevel(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) + ' m' : '--';
 }
 
-function sparkParts(points: readonly Point[]): { times: string[]; values: number[] } {
-  const times = new Array<string>(points.length);
-  const values = new Array<number>(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as Point;
-    times[i] = fmtT(p[0]);
-    values[i] = p[1];
-  }
-  return { times, values };
-}
-
-/**
- * The data part of a sparkline: the times as categories, the values and the lone-point mark.
- * Merged into a chart that holds `sparkOption`, it gives the drawing of `sparkOption(points)`.
- */
-export function sparkData(points: readonly Point[]): ChartOption {
-  const { times, values } = sparkParts(points);
-  return { xAxis: { data: times }, series: [{ data: values, showSymbol: points.length === 1 }] };
-}
-
-/** Sparkline option: hidden axes, times as even categories, one smooth filled line. */
-export function sparkOption(points: readonly Point[]): ChartOption {
-  const { times, values } = sparkParts(points);
-  return {
-    animation: false,
-    grid: { left: 2, right: 2, top: 4, bottom: 2 },
-    xAxis: { type: 'category', show: false, boundaryGap: false, data: times },
-    yAxis: { type: 'value', show: false, scale: true },
-    tooltip: {
-      trigger: 'axis',
-      confine: true,
-      ...TIP_STYLE,
-      formatter: (items: unknown) => {
-        const it = (Array.isArray(items) ? items[0] : items) as
-          | { name?: string; value?: unknown }
-          | undefined;
-        return it ? (it.name ?? '') + '  ' + fmtLevel(it.value) : '';
-      },
-    },
-    series: [
-      {
-        type: 'line',
-        data: values,
-        smooth: true,
-        // A lone point has no line to draw: mark it, or the chart looks empty.
-        showSymbol: points.length === 1,
-        symbolSize: 4,
-        sampling: 'lttb',
-        lineStyle: { color: SPARK_COLOR, width: 1.6 },
-        itemStyle: { color: SPARK_COLOR },
-        areaStyle: {
-          color: {
-            type: 'linear',
-            x: 0,
-            y: 0,
-            x2: 0,
-            y2: 1,
-            colorStops: [
-              { offset: 0, color: 'rgba(10,158,140,0.3)' },
-              { offset: 1, color: 'rgba(10,158,140,0)' },
-            ],
-          },
-        },
-      },
-    ],
-  };
-}
-
 export interface TrendLine {
   name: string;
   color: string;
@@ -363,7 +293,6 @@ export function trendOption(
       smooth: true,
       showSymbol: l.points.length === 1,
       symbolSize: 5,
-      sampling: 'lttb',
       lineStyle: { width: 1.8, color: l.color },
       itemStyle: { color: l.color },
     })),

@@ -22,10 +22,18 @@ vi.mock('../shell/charts.ts', () => ({
     if (charts.live.delete(c)) charts.released++;
   },
 }));
+const sparks = vi.hoisted(() => ({
+  drawn: [] as { area: HTMLElement; points: [number, number][] }[],
+  released: [] as HTMLElement[],
+}));
+vi.mock('./spark.ts', () => ({
+  sparkDraw: (area: HTMLElement, points: [number, number][]) => sparks.drawn.push({ area, points }),
+  sparkRelease: (area: HTMLElement) => sparks.released.push(area),
+}));
 
 import { LAST, RAIN, resetRegistry, WATER } from '../stations/registry.ts';
 import { appendStore, resetStore } from '../stations/store.ts';
-import { renderCards, renderRain, renderStats, renderTrend, resetOverview } from './overview.ts';
+import { renderCards, renderRain, renderStats, renderTrend, resetOverview, sparkCount } from './overview.ts';
 
 beforeEach(() => {
   resetOverview();
@@ -36,6 +44,8 @@ beforeEach(() => {
   charts.released = 0;
   charts.drawn.length = 0;
   charts.loaded = true;
+  sparks.drawn.length = 0;
+  sparks.released.length = 0;
   document.body.innerHTML =
     '<b id="onlineCount">--</b><div id="cards"></div><div id="rainTiles"></div>' +
     '<div id="trendChart"></div><div id="trendNote"></div>';
@@ -73,20 +83,20 @@ describe('overview', () => {
 
   it('moves each sparkline, chart and all, into the redrawn card and releases the chart of a station that left', () => {
     renderCards();
-    const chartsBefore = [...charts.live.keys()];
+    const first = sparks.drawn[0]?.area;
     renderCards();
     const area = document.querySelector('.card[data-no="A"] .card-spark');
-    // The chart now drawn is bound to the area inside the new card, and no second chart was made.
-    expect([...charts.live.values()]).toEqual([area]);
-    expect([...charts.live.keys()]).toEqual(chartsBefore);
-    expect(document.querySelector('.card[data-no="A"]')!.contains(area)).toBe(true);
+    // The sparkline lives on in the area now inside the new card; no second one was made.
+    expect(area).toBe(first);
+    expect(sparkCount()).toBe(1);
     // The station without a main variable keeps "…" and gets no chart.
     expect(document.querySelector('.card[data-no="B"] .card-range')!.textContent).toBe('…');
     expect(document.querySelector('.card[data-no="A"] .card-range')!.textContent).toBe('暂无');
+    expect(sparks.drawn.every((d) => d.area === first)).toBe(true);
     WATER.splice(0, 1);
     renderCards();
-    expect(charts.live.size).toBe(0);
-    expect(charts.released).toBe(1);
+    expect(sparkCount()).toBe(0);
+    expect(sparks.released).toEqual([first]);
   });
 
   it('writes the online count only when asked, after a refresh', () => {
@@ -96,25 +106,20 @@ describe('overview', () => {
     expect(document.getElementById('onlineCount')!.textContent).toBe('1 / 2');
   });
 
-  it('gives a sparkline its full option once, then only new data, and skips a redraw of the same points', () => {
+  it('draws a sparkline again only when its points change, and afresh for a station that came back', () => {
     const now = Date.now();
-    const spark = () => charts.drawn.filter((d) => d.area.classList.contains('card-spark'));
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
     renderCards(undefined, now);
-    expect(spark().map((d) => Object.keys(d.option).includes('tooltip'))).toEqual([true]);
-    // Nothing new in the store: the chart already shows these points.
+    expect(sparks.drawn.map((d) => d.points)).toEqual([[[now - 200_000, 38.2]]]);
+    // Nothing new in the store: the sparkline already shows these points.
     renderCards(undefined, now);
-    expect(spark()).toHaveLength(1);
+    expect(sparks.drawn).toHaveLength(1);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
     renderCards(undefined, now);
-    expect(spark()).toHaveLength(2);
-    const data = spark()[1]!;
-    expect(Object.keys(data.option).sort()).toEqual(['series', 'xAxis']);
-    expect((data.option.series as { data: number[] }[])[0]!.data).toEqual([38.2, 38.4]);
-    expect(data.replace).toBe(false);
-    // A chart released with its station starts again from the full option.
+    expect(sparks.drawn.map((d) => d.points.map((p) => p[1]))).toEqual([[38.2], [38.2, 38.4]]);
+    // A station that leaves and comes back gets a new area, drawn even with the same points.
     WATER.splice(0, 1);
     renderCards(undefined, now);
     WATER.unshift({
@@ -125,7 +130,9 @@ describe('overview', () => {
       vars: [{ name: '水位', id: 1, unit: '米' }],
     });
     renderCards(undefined, now);
-    expect(Object.keys(spark().at(-1)!.option)).toContain('tooltip');
+    expect(sparks.drawn).toHaveLength(3);
+    expect(sparks.drawn[2]!.area).not.toBe(sparks.drawn[1]!.area);
+    expect(sparks.drawn[2]!.area).toBe(document.querySelector('.card[data-no="A"] .card-spark'));
   });
 
   it('replaces the trend when its lines change, and otherwise gives only their data', () => {
@@ -148,24 +155,22 @@ describe('overview', () => {
     expect(document.getElementById('trendNote')!.hidden).toBe(true);
   });
 
-  it('before the charting library is there, each sparkline drawing replaces the one waiting', () => {
+  it('draws sparklines without waiting for the charting library; the waiting trend replaces the one before it', () => {
     const now = Date.now();
     charts.loaded = false;
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
     renderCards(undefined, now);
-    renderCards(undefined, now);
+    expect(sparks.drawn).toHaveLength(1);
     renderTrend(now);
     renderTrend(now);
-    expect(charts.drawn.map((d) => [d.area.id || 'spark', d.replace, 'tooltip' in d.option])).toEqual([
-      ['spark', true, true],
-      ['spark', true, true],
+    expect(charts.drawn.map((d) => [d.area.id, d.replace, 'tooltip' in d.option])).toEqual([
       ['trendChart', true, true],
       ['trendChart', true, true],
     ]);
     // Once it is there, the waiting full drawing has been made: the same points are not drawn again.
     charts.loaded = true;
-    renderCards(undefined, now);
-    expect(charts.drawn).toHaveLength(4);
+    renderTrend(now);
+    expect(charts.drawn).toHaveLength(2);
   });
 });

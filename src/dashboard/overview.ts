@@ -1,6 +1,6 @@
 /** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
 import './overview.css';
-import { type Chart, chartOf, chartsLoaded, draw, prepare, release } from '../shell/charts.ts';
+import { chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { fmtTs } from '../shell/tools.ts';
 import { mainVar } from '../shell/units.ts';
@@ -16,8 +16,6 @@ import {
   SPARK_POINTS,
   sameLines,
   samePoints,
-  sparkData,
-  sparkOption,
   TREND_POINTS,
   type TrendLine,
   thin,
@@ -26,28 +24,23 @@ import {
   trendOption,
   trendValuesAt,
 } from './options.ts';
+import { sparkDraw, sparkRelease } from './spark.ts';
 
-/** Sparkline charts by station number, each bound to that station's card now on screen. */
-const SPARKS = new Map<string, Chart>();
 /**
- * Sparkline areas by station number. A redraw of the cards moves the area, chart and all, into
- * the new card: creating eight charts per refresh costs a phone far more than the drawing.
+ * Sparkline areas by station number, each holding that station's chart. A redraw of the cards
+ * moves the area, chart and all, into the new card instead of making a new chart each refresh.
  */
 const SPARK_AREAS = new Map<string, HTMLElement>();
 /** Sparkline areas and range texts of the cards now on screen, by station number. */
 const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
-/**
- * The points each sparkline chart was last given, by station number: a chart that holds its
- * full option takes only new data, and one whose points did not change is not drawn again.
- */
+/** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
 const SPARK_DRAWN = new Map<string, Point[]>();
 /** The lines the trend chart of `area` was last given. */
 let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {
-  for (const c of SPARKS.values()) release(c);
-  SPARKS.clear();
+  for (const area of SPARK_AREAS.values()) sparkRelease(area);
   SPARK_AREAS.clear();
   CARD_PARTS.clear();
   SPARK_DRAWN.clear();
@@ -65,7 +58,7 @@ function card(no: string, now: number): HTMLElement {
   const mv = mainVar(st);
   const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null, now);
   const spark = SPARK_AREAS.get(st.no) ?? el('div', { className: 'card-spark' });
-  SPARK_AREAS.set(st.no, spark);
+  if (mv) SPARK_AREAS.set(st.no, spark);
   const range = el('span', { className: 'card-range' }, '…');
   CARD_PARTS.set(st.no, { spark, range });
   return el(
@@ -109,11 +102,10 @@ export function renderCards(sparkLater?: (work: () => void) => void, now: number
   CARD_PARTS.clear();
   grid.replaceChildren(...WATER.map((s) => card(s.no, now)));
   // A chart whose station left the list, or lost its main variable, is released with its area.
-  for (const [no, c] of SPARKS) {
+  for (const [no, area] of SPARK_AREAS) {
     const st = WATER.find((s) => s.no === no);
     if (st && mainVar(st)) continue;
-    release(c);
-    SPARKS.delete(no);
+    sparkRelease(area);
     SPARK_AREAS.delete(no);
     SPARK_DRAWN.delete(no);
   }
@@ -131,27 +123,18 @@ export function renderCards(sparkLater?: (work: () => void) => void, now: number
   else work();
 }
 
-/** Draws one card's sparkline and 24-hour range; replaces (and releases) the station's earlier chart. */
+/** Draws one card's sparkline and 24-hour range into the station's card now on screen. */
 export function drawSpark(no: string, now: number = Date.now()): void {
   const st = WATER.find((s) => s.no === no);
   const parts = CARD_PARTS.get(no);
   if (!st || !mainVar(st) || !parts?.spark.isConnected) return;
   const pts = levelSeries(st, localQuery, now);
   parts.range.textContent = rangeText(pts.map((p) => p[1]));
-  const old = SPARKS.get(no);
-  if (old && old.getDom() !== parts.spark) {
-    release(old);
-    SPARKS.delete(no);
-    SPARK_DRAWN.delete(no);
-  }
   const shown = thin(pts, SPARK_POINTS);
-  // Until the charting library is there, each drawing replaces the one waiting, so a page
-  // whose library never arrives does not pile up a drawing per refresh.
-  const live = chartsLoaded();
-  const drawn = live && SPARKS.has(no) ? SPARK_DRAWN.get(no) : undefined;
-  // The chart already shows exactly these points.
+  const drawn = SPARK_DRAWN.get(no);
+  // The sparkline already shows exactly these points.
   if (drawn && samePoints(drawn, shown)) return;
-  SPARKS.set(no, draw(drawn ? sparkData(shown) : sparkOption(shown), parts.spark, !live));
+  sparkDraw(parts.spark, shown);
   SPARK_DRAWN.set(no, shown);
 }
 
@@ -226,7 +209,7 @@ export function renderTrend(now: number = Date.now()): void {
   }
 }
 
-/** Number of sparkline charts kept (tests check that replaced ones are released). */
+/** Number of sparkline areas kept (tests check that replaced ones are released). */
 export function sparkCount(): number {
-  return SPARKS.size;
+  return SPARK_AREAS.size;
 }
