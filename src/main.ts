@@ -1,4 +1,5 @@
 // The page's script. Its top-level statements are the order of start.
+import './shell/start.ts';
 import './shell/settings.ts';
 import './shell/config.ts';
 import './shell/tools.ts';

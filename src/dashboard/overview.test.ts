@@ -33,7 +33,15 @@ vi.mock('./spark.ts', () => ({
 
 import { LAST, RAIN, resetRegistry, WATER } from '../stations/registry.ts';
 import { appendStore, resetStore } from '../stations/store.ts';
-import { renderCards, renderRain, renderStats, renderTrend, resetOverview, sparkCount } from './overview.ts';
+import {
+  initCharts,
+  renderCards,
+  renderRain,
+  renderStats,
+  renderTrend,
+  resetOverview,
+  sparkCount,
+} from './overview.ts';
 
 beforeEach(() => {
   resetOverview();
@@ -172,5 +180,39 @@ describe('overview', () => {
     charts.loaded = true;
     renderTrend(now);
     expect(charts.drawn).toHaveLength(2);
+  });
+
+  it('keeps the trend asked for out of view and draws that refresh when it scrolls in', () => {
+    const seen: { cb: (e: { target: Element; isIntersecting: boolean }[]) => void }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (e: { target: Element; isIntersecting: boolean }[]) => void) {
+          seen.push({ cb });
+        }
+        observe(): void {}
+        unobserve(): void {}
+      },
+    );
+    try {
+      const area = document.getElementById('trendChart')!;
+      initCharts();
+      const show = (on: boolean) => seen[0]!.cb([{ target: area, isIntersecting: on }]);
+      show(false);
+      const now = Date.now();
+      LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+      appendStore(now - 120_000);
+      renderTrend(now);
+      const trend = () => charts.drawn.filter((d) => d.area === area);
+      expect(trend()).toHaveLength(0);
+      show(true);
+      expect(trend().map((d) => (d.option.series as unknown[]).length)).toEqual([1]);
+      // Back in view with nothing new asked for: nothing is drawn again.
+      show(false);
+      show(true);
+      expect(trend()).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

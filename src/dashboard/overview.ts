@@ -4,6 +4,7 @@ import { chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { fmtTs } from '../shell/tools.ts';
 import { mainVar } from '../shell/units.ts';
+import { inView, watchVisible } from '../shell/visible.ts';
 import { RAIN, valOf, WATER } from '../stations/registry.ts';
 import type { Point } from '../stations/series.ts';
 import { localQuery } from '../stations/store.ts';
@@ -37,6 +38,8 @@ const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>()
 const SPARK_DRAWN = new Map<string, Point[]>();
 /** The lines the trend chart of `area` was last given. */
 let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
+/** The time of a trend drawing asked for while the chart was out of view, drawn when it comes in. */
+let TREND_WAITING: number | null = null;
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {
@@ -45,12 +48,17 @@ export function resetOverview(): void {
   CARD_PARTS.clear();
   SPARK_DRAWN.clear();
   TREND_DRAWN = null;
+  TREND_WAITING = null;
 }
 
 /** Creates the trend chart area once so it follows the page's size from the start. */
 export function initCharts(): void {
   const area = byId('trendChart');
-  if (area) prepare(area);
+  if (!area) return;
+  prepare(area);
+  watchVisible(area, () => {
+    if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
+  });
 }
 
 function card(no: string, now: number): HTMLElement {
@@ -184,13 +192,20 @@ function trendTip(params: unknown): HTMLElement {
 }
 
 /**
- * Replaces the 24-hour trend as a whole with one line per water station that has points.
+ * Replaces the 24-hour trend as a whole with one line per water station that has points; a
+ * chart out of view is drawn when it comes into view.
  * Lines with the same names and colours as the chart holds take only their new data, which
  * draws the same as a replacement; unchanged lines are not drawn again.
  */
 export function renderTrend(now: number = Date.now()): void {
   const area = byId('trendChart');
   if (!area) return;
+  if (!inView(area)) {
+    // Out of view: drawn, with this refresh's data, when it scrolls in.
+    TREND_WAITING = now;
+    return;
+  }
+  TREND_WAITING = null;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
   const live = chartsLoaded();
   const last = live && TREND_DRAWN?.area === area && chartOf(area) ? TREND_DRAWN.lines : null;

@@ -5,6 +5,7 @@
  */
 import { el } from '../shell/dom.ts';
 import { fmtT } from '../shell/tools.ts';
+import { inView, unwatchVisible, watchVisible } from '../shell/visible.ts';
 import type { Point } from '../stations/series.ts';
 import { sparkIndexAt, sparkLayout, sparkSegments } from './sparkgeom.ts';
 
@@ -25,6 +26,8 @@ interface State {
   h: number;
   times: number[];
   values: number[];
+  /** Points arrived while the area was out of view: painted when it comes in. */
+  dirty: boolean;
   hideTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -41,10 +44,19 @@ function observe(s: State): void {
       if (box.width === st.w && box.height === st.h) continue;
       st.w = box.width;
       st.h = box.height;
-      paint(st);
+      paintIfSeen(st);
     }
   });
   observer.observe(s.area);
+}
+
+function paintIfSeen(s: State): void {
+  if (!inView(s.area)) {
+    s.dirty = true;
+    return;
+  }
+  s.dirty = false;
+  paint(s);
 }
 
 function paint(s: State): void {
@@ -120,7 +132,17 @@ function hideTip(s: State, after: number): void {
 function create(area: HTMLElement): State {
   const canvas = el('canvas', { className: 'spark-canvas' }) as HTMLCanvasElement;
   area.replaceChildren(canvas);
-  const s: State = { area, canvas, tip: null, w: 0, h: 0, times: [], values: [], hideTimer: undefined };
+  const s: State = {
+    area,
+    canvas,
+    tip: null,
+    w: 0,
+    h: 0,
+    times: [],
+    values: [],
+    dirty: false,
+    hideTimer: undefined,
+  };
   canvas.addEventListener('pointerdown', (e) => showTip(s, e.clientX));
   canvas.addEventListener('pointermove', (e) => showTip(s, e.clientX));
   canvas.addEventListener('pointerup', (e) => hideTip(s, e.pointerType === 'mouse' ? 0 : TIP_LINGER_MS));
@@ -128,12 +150,16 @@ function create(area: HTMLElement): State {
   canvas.addEventListener('pointerleave', (e) => hideTip(s, e.pointerType === 'mouse' ? 0 : TIP_LINGER_MS));
   STATES.set(area, s);
   observe(s);
+  watchVisible(area, () => {
+    if (s.dirty) paintIfSeen(s);
+  });
   return s;
 }
 
 /**
  * Draws `points` (time in ms, value in metres) as the sparkline of `area`, creating its canvas
- * on first use. Readings are evenly spaced whatever their times.
+ * on first use; an area out of view is painted when it scrolls in. Readings are evenly spaced
+ * whatever their times.
  */
 export function sparkDraw(area: HTMLElement, points: readonly Point[]): void {
   const s = STATES.get(area) ?? create(area);
@@ -144,7 +170,7 @@ export function sparkDraw(area: HTMLElement, points: readonly Point[]): void {
     s.w = area.clientWidth;
     s.h = area.clientHeight;
   }
-  paint(s);
+  paintIfSeen(s);
   if (s.tip && !s.tip.hidden) s.tip.hidden = true;
 }
 
@@ -155,6 +181,7 @@ export function sparkRelease(area: HTMLElement): void {
   STATES.delete(area);
   clearTimeout(s.hideTimer);
   observer?.unobserve(area);
+  unwatchVisible(area);
   area.replaceChildren();
 }
 

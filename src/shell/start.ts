@@ -1,0 +1,2 @@
+// Imported first, so its mark is the moment the page's script begins to run.
+performance.mark('lv:start');
