@@ -81,17 +81,23 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** What is on screen while the ticks run (see the bench page). */
+type View = 'all' | 'cards' | 'trend';
+
 type Lvd = {
   bridge(): void;
-  setup(stations: typeof BENCH_STATIONS, now: number): number;
-  ready(): Promise<void>;
+  setup(stations: typeof BENCH_STATIONS, now: number, view: View): number;
+  ready(view: View): Promise<void>;
   measure(runs: number, warm: number): { tick: number[]; layout: number[] };
   breakdown(runs: number): Record<string, number[]>;
   writeFloor(runs: number): number[];
   storedChars(): number;
 };
 
-async function tickFigures(b: { code: string; css: string }): Promise<{
+async function tickFigures(
+  b: { code: string; css: string },
+  view: View,
+): Promise<{
   ms: number[];
   layout: number[];
   steps: Record<string, number[]>;
@@ -101,7 +107,8 @@ async function tickFigures(b: { code: string; css: string }): Promise<{
 }> {
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Everything in view needs a tall screen; otherwise a phone's.
+    const page = await browser.newPage({ viewport: { width: 390, height: view === 'all' ? 1600 : 844 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // A page of its own origin, so the page storage exists as in the app.
@@ -130,17 +137,17 @@ async function tickFigures(b: { code: string; css: string }): Promise<{
     if (errors.length > 0) throw new Error('bundle: ' + errors.join('; '));
     await throttle(page, THROTTLE);
     const chars = await page.evaluate(
-      ({ st, now }) => {
+      ({ st, now, view }) => {
         const lvd = (globalThis as unknown as { LVD: Lvd }).LVD;
         lvd.bridge();
-        return lvd.setup(st, now);
+        return lvd.setup(st, now, view);
       },
-      { st: BENCH_STATIONS, now: Date.now() },
+      { st: BENCH_STATIONS, now: Date.now(), view },
     );
-    await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.ready());
+    await page.evaluate((v) => (globalThis as unknown as { LVD: Lvd }).LVD.ready(v), view);
     // The first tick of a page parses the store once (its start-up cost); the rest is steady state.
     const { tick: ms, layout } = await page.evaluate(() =>
-      (globalThis as unknown as { LVD: Lvd }).LVD.measure(9, 2),
+      (globalThis as unknown as { LVD: Lvd }).LVD.measure(15, 2),
     );
     // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
     const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
@@ -153,9 +160,13 @@ async function tickFigures(b: { code: string; css: string }): Promise<{
 }
 
 /** Cards painted after the page's script starts, from a station cache, through host and simulators. */
-async function paintFigure(storeText: string): Promise<{ runs: number[]; fromMain: number[] }> {
+async function paintFigure(
+  storeText: string,
+): Promise<{ runs: number[]; fromMain: number[]; fromStart: number[]; parsed: number[] }> {
   const runs: number[] = [];
   const fromMain: number[] = [];
+  const fromStart: number[] = [];
+  const parsed: number[] = [];
   const h = await startHarness({ open: false });
   try {
     // One start fills the station cache and the last-known map as the field would.
@@ -198,16 +209,27 @@ async function paintFigure(storeText: string): Promise<{ runs: number[]; fromMai
         const frame = w.__frames.find((f) => f.start <= w.__rafAt && w.__rafAt <= f.end);
         const paintAt = frame ? frame.end : w.__rafAt;
         const main = performance.getEntriesByName('lv:script')[0]?.startTime ?? Number.NaN;
-        return { fromFetch: paintAt - js.responseEnd, fromMain: paintAt - main };
+        const start = performance.getEntriesByName('lv:start')[0]?.startTime ?? Number.NaN;
+        return {
+          fromFetch: paintAt - js.responseEnd,
+          fromMain: paintAt - main,
+          fromStart: paintAt - start,
+          parsed: performance.getEntriesByType('navigation')[0]
+            ? (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive -
+              js.responseEnd
+            : Number.NaN,
+        };
       });
       runs.push(r.fromFetch);
       fromMain.push(r.fromMain);
+      fromStart.push(r.fromStart);
+      parsed.push(r.parsed);
       await page.close();
     }
   } finally {
     await h.close();
   }
-  return { runs, fromMain };
+  return { runs, fromMain, fromStart, parsed };
 }
 
 function steadyStore(now: number): string {
@@ -224,16 +246,30 @@ function steadyStore(now: number): string {
 
 export default async function dashboardBench(): Promise<void> {
   const series = BENCH_STATIONS.reduce((n, s) => n + s.vars.length, 0);
-  const kept = await tickFigures(await bundle(false));
-  const naive = await tickFigures(await bundle(true));
+  const page = await bundle(false);
+  const kept = await tickFigures(page, 'all');
+  const cardsOnly = await tickFigures(page, 'cards');
+  const trendOnly = await tickFigures(page, 'trend');
+  const naive = await tickFigures(await bundle(true), 'all');
   const k = median(kept.ms);
   const n = median(naive.ms);
   figure(
-    `tick after the answer, ${THROTTLE}× throttle`,
+    `tick after the answer, ${THROTTLE}× throttle, everything in view`,
     `${k.toFixed(1)} ms`,
     `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
-      `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars`,
+      `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars (${(kept.after / 1e6).toFixed(2)} M after)`,
   );
+  for (const [what, r] of [
+    ['cards in view, trend scrolled out', cardsOnly],
+    ['trend in view, cards scrolled out', trendOnly],
+  ] as const) {
+    const x = median(r.ms);
+    figure(
+      `  the same, ${what}`,
+      `${x.toFixed(1)} ms`,
+      `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; a phone's screen`,
+    );
+  }
   const l = median(kept.layout);
   figure(
     '  + style and layout it leaves for the frame',
@@ -266,6 +302,17 @@ export default async function dashboardBench(): Promise<void> {
     `${p.toFixed(0)} ms`,
     `budget ${PAINT_BUDGET_MS} ms: ${p <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; median of ${paint.runs.length}, max ${Math.max(...paint.runs).toFixed(0)} ms; ` +
       'includes compiling and evaluating the bundle; station cache + full store',
+  );
+  figure(
+    '  of which the document parsed after the script arrived',
+    `${median(paint.parsed).toFixed(0)} ms`,
+    'domInteractive − script responseEnd',
+  );
+  const st = median(paint.fromStart);
+  figure(
+    "  the same, from the moment the page's script begins to run",
+    `${st.toFixed(0)} ms`,
+    `budget ${PAINT_BUDGET_MS} ms: ${st <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; the first imported module's mark`,
   );
   figure(
     '  the same, from the first statement of main.ts',

@@ -3,12 +3,20 @@
  * loop, registry, store and overview, with a stand-in bridge that answers at once, so what is
  * timed is the main-thread work after the network has answered.
  */
-import { drawSpark, renderCards, renderRain, renderStats, renderTrend } from '../src/dashboard/overview.ts';
+import {
+  drawSpark,
+  initCharts,
+  renderCards,
+  renderRain,
+  renderStats,
+  renderTrend,
+} from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
 import { resetLoop, tick } from '../src/shell/loop.ts';
 import { mainVar } from '../src/shell/units.ts';
 import { login } from '../src/stations/cloud.ts';
 import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
+import { SERIES_MAX } from '../src/stations/series.ts';
 import { appendStore, resetStore, STORE_KEY } from '../src/stations/store.ts';
 
 interface BenchStation {
@@ -20,6 +28,10 @@ interface BenchStation {
 }
 
 const MIN = 60_000;
+/** Passes the benchmark runs on one store (warm-up, timed ticks and the step-by-step passes). */
+const APPENDS = 24;
+/** The store's keys in page storage all begin so: its base text and its journal. */
+const STORE_PREFIX = 'lv_store_';
 let clock = 0;
 
 function answer(url: string, body: string): unknown {
@@ -50,21 +62,34 @@ export function bridge(): void {
   };
 }
 
-/** The DOM of the overview at phone width. */
-function dom(): void {
+/**
+ * What is on screen while the ticks run: everything (the worst case, as on a tall tablet),
+ * the cards with the trend scrolled out below, or the trend with the cards scrolled out above.
+ */
+export type View = 'all' | 'cards' | 'trend';
+let VIEW: View = 'all';
+
+/** The DOM of the overview at phone width; a gap puts the trend off the first screen unless all is in view. */
+function dom(view: View): void {
+  const gap = view === 'all' ? 0 : 2400;
   document.body.innerHTML =
     '<div style="width:390px"><span id="connDot" class="dot"></span><span id="connText"></span>' +
     '<b id="onlineCount">--</b><div id="cards" class="cards"></div>' +
+    `<div style="height:${gap}px"></div>` +
     '<div id="trendChart" class="chart chart-trend" style="height:280px"></div><div id="trendNote"></div>' +
-    '<div id="rainTiles" class="rain-tiles"></div><div id="toast"></div></div>';
+    '<div id="rainTiles" class="rain-tiles"></div><div id="toast"></div>' +
+    `<div style="height:${gap}px"></div></div>`;
 }
 
 /**
- * Sets up the 15 stations and a store at steady state: every series 5999 points, one a minute,
- * so the next pass appends the 6000th. Returns the stored text's length in characters.
+ * Sets up the 15 stations and a store at steady state: every series one point a minute, as
+ * many short of the 6000-point cap as the benchmark will append, so every timed pass works on
+ * series at their largest. Returns the stored text's length in characters.
  */
-export function setup(stations: BenchStation[], now: number): number {
-  dom();
+export function setup(stations: BenchStation[], now: number, view: View): number {
+  VIEW = view;
+  dom(view);
+  initCharts();
   resetLoop();
   resetRegistry();
   resetStore();
@@ -82,7 +107,7 @@ export function setup(stations: BenchStation[], now: number): number {
     (st.water ? WATER : RAIN).push(rec);
     for (const v of st.vars) {
       const pts: [number, number][] = [];
-      for (let k = 5999; k >= 1; k--) {
+      for (let k = SERIES_MAX - APPENDS; k >= 1; k--) {
         const t = now - k * MIN;
         pts.push([t, Number((v.base + Math.sin(t / 3_600_000) * 0.2).toFixed(3))]);
       }
@@ -95,18 +120,26 @@ export function setup(stations: BenchStation[], now: number): number {
   return text.length;
 }
 
-/** Loads the charting library, as the page does after its first frame, so every timed tick draws its charts. */
-export function ready(): Promise<void> {
-  return loadCharts();
+/**
+ * Loads the charting library, as the page does after its first frame, so every timed tick
+ * draws its charts; draws the cards once and scrolls as `view` says, then lets the browser
+ * tell which areas are in view.
+ */
+export async function ready(view: View): Promise<void> {
+  await loadCharts();
+  renderCards();
+  window.scrollTo(0, view === 'trend' ? (document.getElementById('trendChart')?.offsetTop ?? 0) - 200 : 0);
+  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
 }
 
-/** Throws unless every sparkline and the trend hold a drawn chart (no drawing left waiting). */
-function checkDrawn(): void {
+/** Throws unless the charts in view hold a drawing (none left waiting for the library). */
+function checkDrawn(view: View): void {
   const sparks = WATER.filter((st) => mainVar(st)).length;
   const drawn = document.querySelectorAll('#cards .card-spark canvas').length;
   const trend = document.querySelectorAll('#trendChart canvas').length;
-  if (!chartsLoaded() || drawn !== sparks || trend !== 1)
-    throw new Error(`charts not drawn: ${drawn} of ${sparks} sparklines, ${trend} trend`);
+  const want = view === 'cards' ? 0 : 1;
+  if (!chartsLoaded() || drawn !== sparks || trend !== want)
+    throw new Error(`charts not drawn: ${drawn} of ${sparks} sparklines, ${trend} trend (${want} wanted)`);
 }
 
 /**
@@ -130,7 +163,7 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
   }
   const ok = document.getElementById('connText')?.textContent;
   if (ok !== '已连接') throw new Error('tick did not succeed: ' + ok);
-  checkDrawn();
+  checkDrawn(VIEW);
   return out;
 }
 
@@ -154,12 +187,17 @@ export function writeFloor(runs: number): number[] {
   return out;
 }
 
-/** Stored text length now, characters (to show the store stayed at its size). */
+/** Stored text length now, characters, over the store's keys (to show the store stayed at its size). */
 export function storedChars(): number {
-  return localStorage.getItem(STORE_KEY)?.length ?? 0;
+  let n = 0;
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key?.startsWith(STORE_PREFIX)) n += localStorage.getItem(key)?.length ?? 0;
+  }
+  return n;
 }
 
-/** Time spent inside `localStorage.setItem` of the store, ms, since the last read of it. */
+/** Time spent inside `localStorage.setItem` of the store's keys, ms, since the last read of it. */
 let storeWriteMs = 0;
 let writeHooked = false;
 
@@ -168,7 +206,7 @@ function hookStoreWrite(): void {
   writeHooked = true;
   const set = Storage.prototype.setItem;
   Storage.prototype.setItem = function (this: Storage, key: string, value: string): void {
-    if (key !== STORE_KEY) {
+    if (!key.startsWith(STORE_PREFIX)) {
       set.call(this, key, value);
       return;
     }
@@ -232,6 +270,6 @@ export function breakdown(runs: number): Record<string, number[]> {
     timed(out, 'trend', () => renderTrend(now));
     timed(out, 'style + layout left for the frame', () => void document.body.offsetHeight);
   }
-  checkDrawn();
+  checkDrawn(VIEW);
   return out;
 }
