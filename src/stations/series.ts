@@ -118,25 +118,104 @@ export function cleanSeries(series: readonly Point[] | null | undefined): Point[
 }
 
 /**
- * Reads stored text into a store. Text that does not parse, or is not an object, reads as an
- * empty store; entries that are not lists of [number, number] pairs are left out.
+ * Reads stored text into a store; null when the text is missing, does not parse, or is not an
+ * object. Entries that are not lists of [number, number] pairs are left out.
  */
-export function parseStore(text: string | null): Store {
-  if (!text) return {};
+export function readStore(text: string | null): Store | null {
+  if (!text) return null;
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    return {};
+    return null;
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const out: Store = {};
   for (const [key, series] of Object.entries(raw as Record<string, unknown>)) {
     if (!Array.isArray(series)) continue;
-    out[key] = series.filter(
-      (p): p is Point =>
-        Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number',
-    );
+    out[key] = series.filter(isPoint);
   }
   return out;
+}
+
+/**
+ * Reads stored text into a store. Text that does not parse, or is not an object, reads as an
+ * empty store; entries that are not lists of [number, number] pairs are left out.
+ */
+export function parseStore(text: string | null): Store {
+  return readStore(text) ?? {};
+}
+
+function isPoint(p: unknown): p is Point {
+  return Array.isArray(p) && p.length === 2 && typeof p[0] === 'number' && typeof p[1] === 'number';
+}
+
+/**
+ * What a pass changed since the base text was written: series `key` is the base's series
+ * without its first `drop[key]` points, followed by `add[key]`. `base` is the mark of the
+ * base text it extends.
+ */
+export interface Journal {
+  base: string;
+  drop: Record<string, number>;
+  add: Store;
+}
+
+/**
+ * Identifies a base text cheaply: its length, the points the parsed `store` holds, and its
+ * last 48 characters (the newest points). A rewritten base differs in at least one of them.
+ */
+export function storeMark(text: string, store: Store): string {
+  let points = 0;
+  for (const series of Object.values(store)) points += series.length;
+  return text.length + ':' + points + ':' + text.slice(-48);
+}
+
+/**
+ * Reads journal text; null when it is missing, does not parse or is malformed anywhere (a
+ * drop that is not a count, a point that is not [number, number]): half a journal is none.
+ */
+export function parseJournal(text: string | null): Journal | null {
+  if (!text) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(raw) || typeof raw.base !== 'string' || !isObject(raw.drop) || !isObject(raw.add))
+    return null;
+  const drop: Record<string, number> = {};
+  for (const [key, n] of Object.entries(raw.drop)) {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return null;
+    drop[key] = n;
+  }
+  const add: Store = {};
+  for (const [key, series] of Object.entries(raw.add)) {
+    if (!Array.isArray(series) || !series.every(isPoint)) return null;
+    add[key] = series;
+  }
+  return { base: raw.base, drop, add };
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return x !== null && typeof x === 'object' && !Array.isArray(x);
+}
+
+/**
+ * Applies `journal` to the parsed base `store` in place: drops, then appends. Returns false,
+ * changing nothing, when a drop names a series the base lacks or exceeds its length.
+ */
+export function applyJournal(store: Store, journal: Journal): boolean {
+  for (const [key, n] of Object.entries(journal.drop)) {
+    const series = store[key];
+    if (n > 0 && (!series || n > series.length)) return false;
+  }
+  for (const [key, n] of Object.entries(journal.drop)) if (n > 0) store[key]?.splice(0, n);
+  for (const [key, points] of Object.entries(journal.add)) {
+    const series = store[key];
+    if (series) for (const p of points) series.push(p);
+    else store[key] = points;
+  }
+  return true;
 }

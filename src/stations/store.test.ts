@@ -2,8 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Station } from '../shell/units.ts';
 import { LAST, RAIN, resetRegistry, WATER } from './registry.ts';
+import { type Journal, type Point, parseJournal, type Store, storeMark } from './series.ts';
 import {
   appendStore,
+  COMPACT_AT,
+  compactPending,
+  compactStore,
+  JOURNAL_KEY,
   loadStore,
   localQuery,
   resetStore,
@@ -32,6 +37,53 @@ function stored(): unknown {
   return JSON.parse(localStorage.getItem(STORE_KEY) ?? 'null');
 }
 
+function journal(): Journal | null {
+  return parseJournal(localStorage.getItem(JOURNAL_KEY));
+}
+
+/** `n` points a minute apart from `t0`, values from `v0` up in steps of 0.001. */
+function points(n: number, t0: number, v0 = 38): Point[] {
+  return Array.from({ length: n }, (_, i) => [t0 + i * 60000, Number((v0 + i / 1000).toFixed(3))]);
+}
+
+/** Places a base text and, when given, a journal carrying that base's mark. */
+function seed(base: Store, log?: Partial<Journal>): void {
+  const text = JSON.stringify(base);
+  localStorage.setItem(STORE_KEY, text);
+  if (log)
+    localStorage.setItem(
+      JOURNAL_KEY,
+      JSON.stringify({ base: storeMark(text, base), drop: {}, add: {}, ...log }),
+    );
+}
+
+/** The store a new page would read from storage now; the module then goes on from that copy. */
+function restart(): Store {
+  resetStore();
+  return loadStore();
+}
+
+/** The in-memory store, copied so later passes do not change it. */
+function memory(): Store {
+  return structuredClone(loadStore());
+}
+
+/** The journal is empty and carries the mark of the base text in storage. */
+function expectEmptyJournal(): void {
+  const text = localStorage.getItem(STORE_KEY) ?? '';
+  expect(journal()).toEqual({ base: storeMark(text, JSON.parse(text)), drop: {}, add: {} });
+}
+
+/** One pass at `now`: a new reading of W1|1 and R1|3, and "--" for W1|2. */
+function pass(now: number, k: number): void {
+  setLatest([
+    ['W1', 1, String(38.5 + k / 100), now - 1000],
+    ['W1', 2, '--', now],
+    ['R1', 3, 12.5 + k, now - 5000],
+  ]);
+  appendStore(now);
+}
+
 beforeEach(() => {
   localStorage.clear();
   resetStore();
@@ -42,31 +94,94 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  resetStore();
 });
 
 describe('appendStore', () => {
-  it('writes exactly the JSON layout of the store over many passes, across a 6000/4000 cut', () => {
-    // Incremental serialisation must never drift from what JSON.stringify would write.
-    const seed: Record<string, [number, number][]> = {
-      'W1|1': Array.from({ length: 5998 }, (_, i) => [NOW - (6000 - i) * 60000, 38 + i / 10000]),
-    };
-    localStorage.setItem(STORE_KEY, JSON.stringify(seed));
-    for (let pass = 0; pass < 5; pass++) {
-      const now = NOW + pass * 60000;
-      setLatest([
-        ['W1', 1, String(38.5 + pass / 100), now - 1000],
-        ['W1', 2, '--', now],
-        ['R1', 3, 12.5 + pass, now - 5000],
-      ]);
-      appendStore(now);
-      expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(loadStore()));
-    }
-    const s = stored() as Record<string, unknown[]>;
-    expect(s['W1|1']!.length).toBe(4002); // crossed 6000 at pass 3 → 4000, then +1
-    expect(s['W1|2']).toBeUndefined(); // "--" is never stored
-    expect(s['R1|3']!.length).toBe(5);
+  it.each([
+    ['in memory only', () => {}],
+    ['restarted after every pass', () => restart()],
+    [
+      'compacted after every pass',
+      () => {
+        compactStore();
+        // Incremental serialisation must never drift from what JSON.stringify would write.
+        expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(loadStore()));
+        expectEmptyJournal();
+      },
+    ],
+    [
+      'restarted and compacted by turns',
+      (() => {
+        let k = 0;
+        return () => (k++ % 2 === 0 ? restart() : compactStore());
+      })(),
+    ],
+  ])(
+    'a restart reads back the store it kept, across a 6000/4000 cut and a new series (%s)',
+    (_name, between) => {
+      const seeded = points(5998, NOW - 6000 * 60000);
+      seed({ 'W1|1': seeded });
+      const appended: Point[] = [];
+      for (let k = 0; k < 5; k++) {
+        const now = NOW + k * 60000;
+        pass(now, k);
+        appended.push([now - 1000, 38.5 + k / 100]);
+        const kept = memory();
+        between();
+        expect(restart()).toEqual(kept);
+      }
+      // Crossed 6000 at the third pass: cut to the last 4000, then one more point.
+      const expected = {
+        'W1|1': [...seeded, ...appended].slice(2001),
+        'R1|3': Array.from({ length: 5 }, (_, k) => [NOW + k * 60000 - 5000, 12.5 + k]),
+      };
+      expect(restart()).toEqual(expected);
+      compactStore();
+      expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(expected));
+      expect(restart()).toEqual(expected);
+    },
+  );
+
+  it('writes only the small journal on each pass, and nothing when a pass appends nothing', () => {
+    const base = { 'W1|1': points(5990, NOW - 6000 * 60000), 'W1|2': points(5990, NOW - 6000 * 60000, 12) };
+    seed(base);
+    const baseText = localStorage.getItem(STORE_KEY);
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    for (let k = 0; k < 3; k++) pass(NOW + k * 60000, k);
+    // Within 45 s of the last point: nothing appended, nothing written.
+    pass(NOW + 2 * 60000 + 30000, 9);
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([JOURNAL_KEY, JOURNAL_KEY, JOURNAL_KEY]);
+    const last = setItem.mock.calls.at(-1)?.[1] ?? '';
+    expect(last.length).toBeLessThan(400);
+    expect(localStorage.getItem(STORE_KEY)).toBe(baseText);
+    expect(journal()?.add).toEqual({
+      'W1|1': [0, 1, 2].map((k) => [NOW + k * 60000 - 1000, 38.5 + k / 100]),
+      'R1|3': [0, 1, 2].map((k) => [NOW + k * 60000 - 5000, 12.5 + k]),
+    });
   });
 
+  it.each([
+    ['base points only', 5998, 0, 2001],
+    ['base and journal points', 10, 5990, 10],
+    ['journal points only', 0, 6000, 0],
+  ])('the 6000/4000 cut takes %s and a restart agrees', (_name, inBase, inJournal, drop) => {
+    const all = points(inBase + inJournal + 3, NOW - 7000 * 60000);
+    const base = inBase > 0 ? { 'W1|1': all.slice(0, inBase) } : { 'W1|2': all.slice(0, 1) };
+    seed(base, inJournal > 0 ? { add: { 'W1|1': all.slice(inBase, inBase + inJournal) } } : {});
+    const tail = all.slice(inBase + inJournal);
+    for (const [t, v] of tail) {
+      setLatest([['W1', 1, String(v), t]]);
+      appendStore(t + 1000);
+    }
+    const series = loadStore()['W1|1'];
+    // The first cut, at 6001 points, keeps the last 4000 of them.
+    expect(series).toEqual(all.slice(2001));
+    expect(journal()?.drop).toEqual(drop > 0 ? { 'W1|1': drop } : {});
+    expect(restart()['W1|1']).toEqual(series);
+  });
   it.each([
     ['no series', {}],
     ['one series', { 'W1|1': [[NOW, 38.25]] }],
@@ -100,11 +215,197 @@ describe('appendStore', () => {
     ]);
   });
 
-  it('reads a store that does not parse as empty and overwrites it', () => {
-    localStorage.setItem(STORE_KEY, '{"W1|1":[[1,');
+  it.each([
+    ['does not parse', '{"W1|1":[[1,'],
+    ['is not an object', '[[1,2]]'],
+    ['is missing', null],
+  ])('reads a store that %s as empty and overwrites it whole', (_name, text) => {
+    if (text !== null) localStorage.setItem(STORE_KEY, text);
     setLatest([['W1', 1, '38.1', NOW]]);
     appendStore(NOW);
     expect(stored()).toEqual({ 'W1|1': [[NOW, 38.1]] });
+    expectEmptyJournal();
+  });
+});
+
+describe('the journal', () => {
+  const base = { 'W1|1': points(3, NOW - 3 * 60000) };
+
+  it('is applied when it carries the mark of the base text', () => {
+    seed(base, { drop: { 'W1|1': 1 }, add: { 'W1|1': [[NOW, 40]], 'R1|3': [[NOW, 2]] } });
+    expect(loadStore()).toEqual({ 'W1|1': [...base['W1|1'].slice(1), [NOW, 40]], 'R1|3': [[NOW, 2]] });
+  });
+
+  it.each([
+    [
+      'was written against an earlier base',
+      { base: storeMark(JSON.stringify({ 'W1|1': [] }), { 'W1|1': [] }) },
+    ],
+    ['drops more points than the base holds', { drop: { 'W1|1': 4 } }],
+    ['drops from a series the base lacks', { drop: { 'R1|3': 1 } }],
+    ['drops a count that is not whole', { drop: { 'W1|1': 0.5 } }],
+    ['holds a point that is not a pair', { add: { 'W1|1': [[NOW]] } }],
+  ])('is ignored when it %s, and the next pass replaces it', (_name, log) => {
+    seed(base, { add: { 'W1|1': [[NOW, 40]] }, ...(log as Partial<Journal>) });
+    expect(loadStore()).toEqual(base);
+    setLatest([['W1', 1, '38.9', NOW]]);
+    appendStore(NOW);
+    expect(restart()).toEqual({ 'W1|1': [...base['W1|1'], [NOW, 38.9]] });
+  });
+
+  it.each<[string, Store, Store]>([
+    [
+      'the same length, ending otherwise',
+      { c: points(3, NOW) },
+      { c: [...points(2, NOW), [NOW + 120000, 38.009]] },
+    ],
+    [
+      'the same length and ending, with other points',
+      {
+        a: [
+          [10, 1],
+          [20, 2],
+        ],
+        c: points(3, NOW),
+      },
+      { a: [[100000000, 2]], c: points(3, NOW) },
+    ],
+  ])('is ignored when written against a base of %s', (_name, earlier, current) => {
+    expect(JSON.stringify(earlier).length).toBe(JSON.stringify(current).length);
+    seed(current);
+    const mark = storeMark(JSON.stringify(earlier), earlier);
+    localStorage.setItem(
+      JOURNAL_KEY,
+      JSON.stringify({ base: mark, drop: {}, add: { c: [[NOW + DAY, 40]] } }),
+    );
+    expect(loadStore()).toEqual(current);
+  });
+
+  it.each([
+    ['cut short', (text: string) => text.slice(0, -3)],
+    ['not an object', () => '[]'],
+    ['empty', () => ''],
+  ])('is ignored when its text is %s', (_name, spoil) => {
+    seed(base, { add: { 'W1|1': [[NOW, 40]] } });
+    localStorage.setItem(JOURNAL_KEY, spoil(localStorage.getItem(JOURNAL_KEY) ?? ''));
+    expect(loadStore()).toEqual(base);
+  });
+
+  it('a stop between the two compaction writes loses and doubles nothing', () => {
+    seed(base);
+    for (let k = 0; k < 3; k++) pass(NOW + k * 60000, k);
+    const kept = memory();
+    const real = localStorage.setItem.bind(localStorage);
+    // The base is written, then the page stops before the journal is.
+    vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === JOURNAL_KEY) throw new Error('stopped');
+      real(k, v);
+    });
+    compactStore();
+    vi.restoreAllMocks();
+    expect(stored()).toEqual(kept);
+    expect(journal()?.add['W1|1']).toHaveLength(3); // the old journal is still there
+    expect(restart()).toEqual(kept);
+    pass(NOW + 3 * 60000, 3);
+    const next = memory();
+    expect(next['W1|1']).toHaveLength(7);
+    expect(restart()).toEqual(next);
+  });
+});
+
+describe('compaction', () => {
+  /** A base and a journal just short of the compaction size, in a series no pass touches. */
+  function nearlyDue(): void {
+    const big = points(Math.ceil(COMPACT_AT / 20), NOW - 9000 * 60000);
+    let chars = JSON.stringify(big).length;
+    while (chars > COMPACT_AT - 200) chars -= JSON.stringify(big.pop()).length + 1;
+    seed({ 'W1|1': points(2, NOW - 2 * 60000) }, { add: { 'X|9': big } });
+    expect((localStorage.getItem(JOURNAL_KEY) ?? '').length).toBeGreaterThan(COMPACT_AT - 200);
+    expect((localStorage.getItem(JOURNAL_KEY) ?? '').length).toBeLessThan(COMPACT_AT);
+  }
+
+  it('writes the whole store as the base, then an empty journal; a restart reads the same', () => {
+    seed({ 'W1|1': points(5999, NOW - 6000 * 60000) });
+    for (let k = 0; k < 3; k++) pass(NOW + k * 60000, k);
+    const kept = memory();
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    compactStore();
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([STORE_KEY, JOURNAL_KEY]);
+    expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
+    expectEmptyJournal();
+    expect(restart()).toEqual(kept);
+  });
+
+  it.each([
+    [
+      'an idle callback',
+      (run: () => void) => {
+        let idle: (() => void) | undefined;
+        const ask = vi.fn((cb: () => void, _opts: { timeout: number }) => {
+          idle = cb;
+          return 1;
+        });
+        vi.stubGlobal('requestIdleCallback', ask);
+        vi.stubGlobal('cancelIdleCallback', vi.fn());
+        run();
+        expect(ask).toHaveBeenCalledTimes(1);
+        expect(ask.mock.calls[0]?.[1].timeout).toBeGreaterThan(0);
+        return () => idle?.();
+      },
+    ],
+    [
+      'a timer where idle callbacks are missing',
+      (run: () => void) => {
+        vi.useFakeTimers();
+        run();
+        return () => vi.runAllTimers();
+      },
+    ],
+  ])('runs in %s once the journal passes its size, never inside the pass', (_name, schedule) => {
+    nearlyDue();
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    const fire = schedule(() => {
+      pass(NOW, 0);
+      expect(compactPending()).toBe(false); // still below the size after the first pass
+      for (let k = 1; k < 12 && !compactPending(); k++) pass(NOW + k * 60000, k);
+    });
+    expect(compactPending()).toBe(true);
+    expect(setItem.mock.calls.every(([key]) => key === JOURNAL_KEY)).toBe(true);
+    const kept = memory();
+    fire();
+    expect(compactPending()).toBe(false);
+    expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
+    expectEmptyJournal();
+    expect(restart()).toEqual(kept);
+  });
+
+  function hidden(): void {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  function left(): void {
+    window.dispatchEvent(new Event('pagehide'));
+  }
+
+  it.each([
+    ['hidden after a pass', hidden, false],
+    ['left after a pass', left, false],
+    ['hidden after a restart', hidden, true],
+    ['left after a restart', left, true],
+  ])('runs when the page is %s, if the journal holds anything', (_name, hide, again) => {
+    seed({ 'W1|1': points(2, NOW - 2 * 60000) });
+    pass(NOW, 0);
+    const kept = memory();
+    if (again) expect(restart()).toEqual(kept);
+    const setItem = vi.spyOn(localStorage, 'setItem');
+    document.dispatchEvent(new Event('visibilitychange')); // still visible: nothing
+    expect(setItem).not.toHaveBeenCalled();
+    hide();
+    expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
+    expectEmptyJournal();
+    setItem.mockClear();
+    hide(); // nothing new since: no write
+    expect(setItem).not.toHaveBeenCalled();
   });
 });
 
@@ -114,12 +415,21 @@ describe('a write over the storage quota', () => {
     full?.mockRestore();
     full = undefined;
   });
+  /** Storage that refuses a write when all it would then hold passes `chars` characters. */
   function quota(chars: number): void {
     const real = localStorage.setItem.bind(localStorage);
     full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
-      if (v.length > chars) throw new DOMException('full', 'QuotaExceededError');
+      let held = v.length;
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key !== null && key !== k) held += localStorage.getItem(key)?.length ?? 0;
+      }
+      if (held > chars) throw new DOMException('full', 'QuotaExceededError');
       real(k, v);
     });
+  }
+  function held(): number {
+    return (localStorage.getItem(STORE_KEY)?.length ?? 0) + (localStorage.getItem(JOURNAL_KEY)?.length ?? 0);
   }
 
   it('keeps the pass that failed: its points survive, cut to 3 days and 4000 points', () => {
@@ -136,28 +446,91 @@ describe('a write over the storage quota', () => {
     expect(series.at(-1)).toEqual([NOW, 39.9]);
     expect(series.every((p) => p[0] > NOW - 3 * DAY)).toBe(true);
     expect(localQuery('W1', 1, 0, NOW)).toEqual(series);
+    expectEmptyJournal();
+    expect(restart()['W1|1']).toEqual(series);
   });
 
-  it('writes an empty store when even the cut does not fit', () => {
+  it.each([
+    ['the journal of a pass', (now: number) => pass(now, 2), true],
+    ['the base of a compaction', (now: number) => compactStore(now), false],
+  ])('a refused write of %s cuts the store as it stands to 3 days', (_name, act, appends) => {
+    const old = points(2000, NOW - 5 * DAY);
+    const recent = points(100, NOW - DAY);
+    seed({ 'W1|1': [...old, ...recent] });
+    pass(NOW, 0);
+    pass(NOW + 60000, 1);
+    quota(held());
+    const now = NOW + 120000;
+    act(now);
+    const k = appends ? [0, 1, 2] : [0, 1];
+    const expected = {
+      'W1|1': [...recent, ...k.map((i): Point => [NOW + i * 60000 - 1000, 38.5 + i / 100])],
+      'R1|3': k.map((i): Point => [NOW + i * 60000 - 5000, 12.5 + i]),
+    };
+    expect(stored()).toEqual(expected);
+    expectEmptyJournal();
+    expect(loadStore()).toEqual(expected);
+    expect(restart()).toEqual(expected);
+  });
+
+  it.each([
+    ['a base only', () => {}],
+    [
+      'a journal of earlier passes',
+      () => {
+        pass(NOW - 120000, 0);
+        pass(NOW - 60000, 1);
+      },
+    ],
+  ])('writes an empty store when even the cut does not fit (%s in storage)', (_name, before) => {
     localStorage.setItem(STORE_KEY, JSON.stringify({ 'W1|1': [[NOW - DAY, 1]] }));
+    before();
     quota(4);
     setLatest([['W1', 1, '39.9', NOW]]);
     appendStore(NOW);
     expect(localStorage.getItem(STORE_KEY)).toBe('{}');
     expect(loadStore()).toEqual({});
+    expect(restart()).toEqual({});
   });
 
-  it('trimStore without an argument cuts the store as last written', () => {
-    saveStore(
+  it.each([
+    [
+      'as last written',
+      () =>
+        saveStore(
+          {
+            a: [
+              [NOW - 4 * DAY, 1],
+              [NOW - DAY, 2],
+            ],
+          },
+          NOW,
+        ),
+      { a: [[NOW - DAY, 2]] },
+    ],
+    [
+      'with its journal',
+      () =>
+        seed(
+          {
+            a: [
+              [NOW - 4 * DAY, 1],
+              [NOW - DAY, 2],
+            ],
+          },
+          { add: { a: [[NOW - 1000, 3]] } },
+        ),
       {
         a: [
-          [NOW - 4 * DAY, 1],
           [NOW - DAY, 2],
+          [NOW - 1000, 3],
         ],
       },
-      NOW,
-    );
+    ],
+  ])('trimStore without an argument cuts the store %s', (_name, store, expected) => {
+    store();
     trimStore(undefined, NOW);
-    expect(stored()).toEqual({ a: [[NOW - DAY, 2]] });
+    expect(stored()).toEqual(expected);
+    expectEmptyJournal();
   });
 });

@@ -1,50 +1,109 @@
 /**
  * The short-term history store "lv_store_v1" in page storage. The page keeps one parsed copy
- * in memory and writes through to storage, so a refresh parses the (megabytes of) stored text
- * at most once, and re-serialises only the points appended since the last write.
+ * in memory, so a refresh parses the (megabytes of) stored text at most once.
+ * Writing that whole text costs more than a refresh may take on a phone, so an append pass
+ * writes only a small journal "lv_store_log_v1" of what changed since the base was written;
+ * the base is rewritten (compacted) when the journal grows large or the page is hidden.
  */
 import { RAIN, valOf, WATER } from './registry.ts';
-import { appendPoint, cutStore, type Point, parseStore, pointsBetween, type Store } from './series.ts';
+import {
+  appendPoint,
+  applyJournal,
+  cutStore,
+  type Point,
+  parseJournal,
+  pointsBetween,
+  readStore,
+  type Store,
+  storeMark,
+} from './series.ts';
 
 export type { Point, Store } from './series.ts';
 export { cleanSeries } from './series.ts';
 
 export const STORE_KEY = 'lv_store_v1';
+export const JOURNAL_KEY = 'lv_store_log_v1';
+/** A journal longer than this (characters, about five hours of passes) gets the base rewritten. */
+export const COMPACT_AT = 120_000;
+/** Longest wait (ms) for an idle moment before a due compaction runs anyway. */
+const IDLE_TIMEOUT = 10_000;
+/** Without idle callbacks, a due compaction waits this long (ms), clear of the refresh. */
+const IDLE_FALLBACK = 2_000;
 
-/** The parsed copy of what storage holds; null until first read. */
+/** The parsed copy of what storage holds (base with journal applied); null until first read. */
 let MEMO: Store | null = null;
+/** Whether storage holds a valid base text: without one, the next pass writes the base itself. */
+let BASE_OK = false;
+/** Mark of the base text in storage. */
+let MARK = '';
+/** Per series key: its points in the stored base, and how many of those the store has dropped. */
+const BASE_N = new Map<string, number>();
+const DROP = new Map<string, number>();
 /** Per series key: the JSON text of its first `n` points (without brackets) as last written. */
-const TEXT = new Map<string, { n: number; first: number; body: string }>();
+const TEXT = new Map<string, { n: number; first: Point | undefined; body: string }>();
+/** Per series key: the JSON text of its first `n` journal points, the first of them `first`. */
+const ADD_TEXT = new Map<string, { n: number; first: Point; body: string }>();
+/** Length of the journal as last written; 0 while it holds nothing. */
+let JOURNAL_CHARS = 0;
+/** The compaction waiting for an idle moment: how to cancel it. */
+let PENDING: (() => void) | null = null;
+let LISTENING = false;
 
 /** Forgets the in-memory copy so the next read parses storage again (tests, start of page). */
 export function resetStore(): void {
   MEMO = null;
+  BASE_OK = false;
+  MARK = '';
+  BASE_N.clear();
+  DROP.clear();
   TEXT.clear();
+  ADD_TEXT.clear();
+  JOURNAL_CHARS = 0;
+  PENDING?.();
+  PENDING = null;
+}
+
+function getItem(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
 }
 
 /**
- * The store: the in-memory copy, parsed from storage on first use. A missing key or text that
- * does not parse gives an empty store. The object is shared; only this module changes it.
+ * The store: the in-memory copy, parsed from storage on first use: the base, then the journal
+ * when its mark matches the base text (a journal that does not, or does not parse, is stale and
+ * ignored). A missing base or one that does not parse gives an empty store. The object is
+ * shared; only this module changes it.
  */
 export function loadStore(): Store {
   if (MEMO) return MEMO;
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(STORE_KEY);
-  } catch {
-    text = null;
+  resetStore();
+  const text = getItem(STORE_KEY);
+  const base = readStore(text);
+  MEMO = base ?? {};
+  if (base === null || text === null) return MEMO;
+  BASE_OK = true;
+  MARK = storeMark(text, base);
+  for (const [key, series] of Object.entries(base)) BASE_N.set(key, series.length);
+  const log = getItem(JOURNAL_KEY);
+  const journal = parseJournal(log);
+  if (journal && journal.base === MARK && applyJournal(base, journal)) {
+    for (const [key, n] of Object.entries(journal.drop)) if (n > 0) DROP.set(key, n);
+    const held = DROP.size > 0 || Object.values(journal.add).some((points) => points.length > 0);
+    JOURNAL_CHARS = held ? (log?.length ?? 0) : 0;
   }
-  MEMO = parseStore(text);
-  TEXT.clear();
   return MEMO;
 }
 
 function seriesBody(key: string, series: Point[]): string {
-  const first = series[0]?.[0] ?? 0;
+  const first = series[0];
   const known = TEXT.get(key);
   let body: string;
+  // Appends push at the end and cuts remove from the front, so the same first point means the
+  // same written prefix.
   if (known && known.first === first && known.n <= series.length) {
-    // Only points appended since the last write are serialised again.
     body = known.body;
     for (let i = known.n; i < series.length; i++) {
       body += (i === 0 ? '' : ',') + JSON.stringify(series[i]);
@@ -71,45 +130,171 @@ export function storeText(store: Store): string {
   return parts.join(',');
 }
 
-function write(store: Store): boolean {
+function emptyJournal(mark: string): string {
+  return '{"base":' + JSON.stringify(mark) + ',"drop":{},"add":{}}';
+}
+
+/**
+ * Writes `store` as the base text, then the empty journal carrying its mark. In that order: a
+ * stop between the two leaves a journal whose mark no longer matches, so it is ignored.
+ */
+function writeBase(store: Store): boolean {
+  const text = storeText(store);
   try {
-    localStorage.setItem(STORE_KEY, storeText(store));
-    MEMO = store;
-    return true;
+    localStorage.setItem(STORE_KEY, text);
   } catch {
     TEXT.clear();
     return false;
   }
+  MEMO = store;
+  BASE_OK = true;
+  MARK = storeMark(text, store);
+  BASE_N.clear();
+  DROP.clear();
+  ADD_TEXT.clear();
+  for (const [key, series] of Object.entries(store)) BASE_N.set(key, series.length);
+  JOURNAL_CHARS = 0;
+  PENDING?.();
+  PENDING = null;
+  try {
+    localStorage.setItem(JOURNAL_KEY, emptyJournal(MARK));
+  } catch {
+    // The journal left in storage carries the old base's mark and is ignored.
+  }
+  return true;
+}
+
+/** The journal of `store` (the in-memory copy) against the base in storage. */
+function journalText(store: Store): string {
+  const drops: string[] = [];
+  const adds: string[] = [];
+  for (const [key, series] of Object.entries(store)) {
+    const dropped = DROP.get(key) ?? 0;
+    if (dropped > 0) drops.push(JSON.stringify(key) + ':' + dropped);
+    const from = (BASE_N.get(key) ?? 0) - dropped;
+    const first = series[from];
+    if (first === undefined) {
+      ADD_TEXT.delete(key);
+      continue;
+    }
+    const n = series.length - from;
+    const known = ADD_TEXT.get(key);
+    let body: string;
+    if (known && known.first === first && known.n <= n) {
+      body = known.body;
+      for (let i = from + known.n; i < series.length; i++) body += ',' + JSON.stringify(series[i]);
+    } else {
+      body = JSON.stringify(first);
+      for (let i = from + 1; i < series.length; i++) body += ',' + JSON.stringify(series[i]);
+    }
+    ADD_TEXT.set(key, { n, first, body });
+    adds.push(JSON.stringify(key) + ':[' + body + ']');
+  }
+  for (const key of ADD_TEXT.keys()) if (!(key in store)) ADD_TEXT.delete(key);
+  return (
+    '{"base":' + JSON.stringify(MARK) + ',"drop":{' + drops.join(',') + '},"add":{' + adds.join(',') + '}}'
+  );
 }
 
 /**
- * Writes `store`. When storage refuses it (quota), the same store, this pass's points
- * included, is cut to the last 3 days and 4000 points per series and written instead.
+ * Rewrites the base "lv_store_v1" with the whole store, then empties the journal. When storage
+ * refuses the base (quota), the store is cut as `trimStore` does. Runs off the refresh: in an
+ * idle moment once the journal has grown, and when the page is hidden.
+ */
+export function compactStore(now: number = Date.now()): void {
+  const store = loadStore();
+  if (writeBase(store)) return;
+  trimStore(store, now);
+}
+
+/** Whether a compaction is waiting for an idle moment. */
+export function compactPending(): boolean {
+  return PENDING !== null;
+}
+
+function scheduleCompact(): void {
+  if (PENDING) return;
+  const run = (): void => {
+    PENDING = null;
+    if (MEMO) compactStore();
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT });
+    PENDING = () => cancelIdleCallback(id);
+  } else {
+    const id = setTimeout(run, IDLE_FALLBACK);
+    PENDING = () => clearTimeout(id);
+  }
+}
+
+/** Nobody watches a hidden page, so the long base write costs nothing the user feels. */
+function compactWhenHidden(): void {
+  if (MEMO && JOURNAL_CHARS > 0) compactStore();
+}
+
+function listen(): void {
+  if (LISTENING || typeof document === 'undefined' || typeof window === 'undefined') return;
+  LISTENING = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') compactWhenHidden();
+  });
+  window.addEventListener('pagehide', compactWhenHidden);
+}
+
+/**
+ * Writes `store` whole, as the base, with an empty journal. When storage refuses it (quota),
+ * the same store, this pass's points included, is cut to the last 3 days and 4000 points per
+ * series and written instead.
  */
 export function saveStore(store: Store, now: number = Date.now()): void {
-  if (write(store)) return;
+  if (store !== MEMO) TEXT.clear();
+  if (writeBase(store)) return;
   trimStore(store, now);
 }
 
 /**
  * The cut on a failed write: keeps points of the last 3 days, at most 4000 per series, and
- * writes that; when even that write fails, writes an empty store. Without an argument it
- * cuts the store as last written.
+ * writes that as the base with an empty journal; when even that write fails, writes an empty
+ * store. Without an argument it cuts the store as loaded (base and journal).
  */
 export function trimStore(store: Store = loadStore(), now: number = Date.now()): void {
-  if (write(cutStore(store, now))) return;
-  if (write({})) return;
+  // The cut may take points out of the middle of a series, where the written prefixes no longer hold.
+  TEXT.clear();
+  if (writeBase(cutStore(store, now))) return;
+  // Emptying the store makes the journal stale anyway; its room may be what "{}" needs.
+  try {
+    localStorage.removeItem(JOURNAL_KEY);
+  } catch {
+    // Nothing to free.
+  }
+  if (writeBase({})) return;
   // Storage refuses even "{}": keep what storage still holds as the truth.
   resetStore();
+}
+
+/** Writes the journal of this pass; a refused write (quota) runs the cut of `trimStore`. */
+function writeJournal(store: Store, now: number): void {
+  const text = journalText(store);
+  try {
+    localStorage.setItem(JOURNAL_KEY, text);
+  } catch {
+    trimStore(store, now);
+    return;
+  }
+  JOURNAL_CHARS = text.length;
+  if (text.length > COMPACT_AT) scheduleCompact();
 }
 
 /**
  * One append pass after a successful refresh: every variable of every water station, then
  * every rain station, gets its latest value appended under the 45 s rule and the 6000/4000
- * cut; then the store is written. Values that are not numbers are skipped.
+ * cut; then the journal is written (the whole store only while storage holds no valid base).
+ * A pass that appends nothing writes nothing. Values that are not numbers are skipped.
  */
 export function appendStore(now: number = Date.now()): void {
   const store = loadStore();
+  listen();
+  let changed = false;
   for (const list of [WATER, RAIN]) {
     for (const st of list) {
       for (const v of st.vars) {
@@ -121,12 +306,23 @@ export function appendStore(now: number = Date.now()): void {
           series = [];
           store[key] = series;
         }
-        appendPoint(series, rec.t, rec.v, now);
+        const before = series.length;
+        if (!appendPoint(series, rec.t, rec.v, now)) continue;
+        changed = true;
+        const cut = before + 1 - series.length;
+        if (cut > 0) {
+          // The cut takes base points first; past them it takes journal points, which
+          // then simply are no longer in the series.
+          const dropped = DROP.get(key) ?? 0;
+          DROP.set(key, dropped + Math.min(cut, (BASE_N.get(key) ?? 0) - dropped));
+        }
         // warehouse mirror of water readings (at most every 10 min per key) goes here
       }
     }
   }
-  saveStore(store, now);
+  // Without a valid base the store holds only what passes since added: small to write whole.
+  if (!BASE_OK) saveStore(store, now);
+  else if (changed) writeJournal(store, now);
 }
 
 /** Points of the series (station, data-point id) with from ≤ t ≤ to (ms), in stored order. */
