@@ -100,15 +100,15 @@ afterEach(() => {
 });
 
 describe('appendStore', () => {
-  it.each([
+  it.each<[string, (kept: Store) => void]>([
     ['in memory only', () => {}],
-    ['restarted after every pass', () => restart()],
+    ['restarted after every pass', (kept) => expect(restart()).toEqual(kept)],
     [
       'compacted after every pass',
-      () => {
+      (kept) => {
         compactStore();
         // Incremental serialisation must never drift from what JSON.stringify would write.
-        expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(loadStore()));
+        expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
         expectEmptyJournal();
       },
     ],
@@ -116,7 +116,10 @@ describe('appendStore', () => {
       'restarted and compacted by turns',
       (() => {
         let k = 0;
-        return () => (k++ % 2 === 0 ? restart() : compactStore());
+        return (kept: Store) => {
+          if (k++ % 2 === 0) expect(restart()).toEqual(kept);
+          else compactStore();
+        };
       })(),
     ],
   ])(
@@ -129,21 +132,34 @@ describe('appendStore', () => {
         const now = NOW + k * 60000;
         pass(now, k);
         appended.push([now - 1000, 38.5 + k / 100]);
-        const kept = memory();
-        between();
-        expect(restart()).toEqual(kept);
+        between(memory());
       }
       // Crossed 6000 at the third pass: cut to the last 4000, then one more point.
       const expected = {
         'W1|1': [...seeded, ...appended].slice(2001),
         'R1|3': Array.from({ length: 5 }, (_, k) => [NOW + k * 60000 - 5000, 12.5 + k]),
       };
+      expect(loadStore()).toEqual(expected);
       expect(restart()).toEqual(expected);
       compactStore();
       expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(expected));
       expect(restart()).toEqual(expected);
     },
   );
+
+  it('a compaction after a cut that no compaction saw writes the cut series afresh', () => {
+    // The text kept from the last compaction holds a prefix the cut has since removed.
+    seed({ 'W1|1': points(3000, NOW - 4000 * 60000) });
+    compactStore();
+    for (let k = 0; k < 3001; k++) {
+      setLatest([['W1', 1, '39', NOW + k * 60000]]);
+      appendStore(NOW + k * 60000 + 1000);
+    }
+    const kept = memory();
+    expect(kept['W1|1']).toHaveLength(4000);
+    compactStore();
+    expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
+  });
 
   it('writes only the small journal on each pass, and nothing when a pass appends nothing', () => {
     const base = { 'W1|1': points(5990, NOW - 6000 * 60000), 'W1|2': points(5990, NOW - 6000 * 60000, 12) };
@@ -166,6 +182,7 @@ describe('appendStore', () => {
   it.each([
     ['base points only', 5998, 0, 2001],
     ['base and journal points', 10, 5990, 10],
+    ['every base point and one journal point', 2000, 3999, 2000],
     ['journal points only', 0, 6000, 0],
   ])('the 6000/4000 cut takes %s and a restart agrees', (_name, inBase, inJournal, drop) => {
     const all = points(inBase + inJournal + 3, NOW - 7000 * 60000);

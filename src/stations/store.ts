@@ -180,6 +180,7 @@ function journalText(store: Store): string {
     const n = series.length - from;
     const known = ADD_TEXT.get(key);
     let body: string;
+    // A cut that reaches into the journal's points changes its first one: written afresh then.
     if (known && known.first === first && known.n <= n) {
       body = known.body;
       for (let i = from + known.n; i < series.length; i++) body += ',' + JSON.stringify(series[i]);
