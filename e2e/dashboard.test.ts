@@ -217,13 +217,17 @@ describe('dashboard with a day of local history', () => {
     await h?.close();
   });
 
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 1024, height: 768 },
+  for (const { viewport, worker } of [
+    { viewport: { width: 390, height: 844 }, worker: true },
+    { viewport: { width: 1024, height: 768 }, worker: true },
+    { viewport: { width: 390, height: 844 }, worker: false },
   ]) {
-    test(`sparklines, ranges and the trend are drawn from the store at ${viewport.width}×${viewport.height}`, async () => {
+    const how = worker ? '' : ', the chart worker failing to load';
+    test(`sparklines, ranges and the trend are drawn from the store at ${viewport.width}×${viewport.height}${how}`, async () => {
       h = await startHarness({ open: false, viewport });
       await h.control({ scenario: 'rainstorm' });
+      // Without its worker the trend is drawn on the page's thread, tip and all.
+      if (!worker) await h.context.route(/chartworker-[^/]*\.js/, (r) => r.abort());
       const errors: string[] = [];
       const page = await h.context.newPage();
       page.on('pageerror', (e) => errors.push(e.message));
@@ -253,16 +257,17 @@ describe('dashboard with a day of local history', () => {
       const sparkTip = spark.locator('.spark-tip');
       await sparkTip.waitFor({ state: 'visible', timeout: 2000 });
       assert.match((await sparkTip.textContent()) ?? '', /^\d\d:\d\d {2}\d+\.\d\d m$/);
-      await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
+      if (worker) await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
       await page.mouse.move(sb.x + sb.width / 2, sb.y - 60);
       await sparkTip.waitFor({ state: 'hidden', timeout: 2000 });
       assert.equal(await page.locator('#trendNote').isHidden(), true);
       // The stopped logger's old time is coloured, not shown like a current one.
       assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);
-      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
+      if (worker) await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
       await page.locator('#secTrend').scrollIntoViewIfNeeded();
       // A touch on the trend lists every station's reading at that time, not only the nearest line's.
       await page.waitForSelector('#trendChart canvas');
+      assert.equal(await page.locator('#trendChart canvas.off-canvas').count(), worker ? 1 : 0);
       // A wheel turn is the user moving the page: it ends the keep-at-top of the first seconds.
       await page.mouse.wheel(0, 40);
       await page.locator('#trendChart').scrollIntoViewIfNeeded();
@@ -279,7 +284,9 @@ describe('dashboard with a day of local history', () => {
       assert.match(rows[0] ?? '', /^\d\d-\d\d \d\d:\d\d$/);
       assert.ok(rows.length - 1 >= 6, rows.join(' | '));
       for (const r of rows.slice(1)) assert.match(r, /^● .+ {2}\d+\.\d\d m$/);
-      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}-trend.png`) });
+      await page.screenshot({
+        path: join(OUT, `dashboard-day-${viewport.width}-trend${worker ? '' : '-noworker'}.png`),
+      });
       assert.deepEqual(errors, []);
       await h.close();
     });

@@ -250,13 +250,14 @@ export function trendValuesAt(
 /**
  * Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip.
  * `tip` draws the tooltip of the touched time; every line keeps its own reading times, so the
- * chart's own axis tooltip would list only the line whose point lies nearest.
+ * chart's own axis tooltip would list only the line whose point lies nearest. With `tip` null
+ * the option has no tooltip and no function, as a chart drawn in a worker needs.
  */
 export function trendOption(
   lines: readonly TrendLine[],
-  tip?: (params: unknown) => HTMLElement,
+  tip?: ((params: unknown) => HTMLElement) | null,
 ): ChartOption {
-  return {
+  const option: ChartOption = {
     animation: false,
     color: lines.map((l) => l.color),
     // Room for the legend: on a phone about three station names fit in a row.
@@ -297,6 +298,9 @@ export function trendOption(
       itemStyle: { color: l.color },
     })),
   };
+  // Without a tip (null) the chart has no tooltip: a chart drawn in the worker takes no functions.
+  if (tip === null) delete option.tooltip;
+  return option;
 }
 
 /**

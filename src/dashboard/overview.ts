@@ -2,6 +2,7 @@
 import './overview.css';
 import { chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
+import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
 import { fmtTs } from '../shell/tools.ts';
 import { mainVar } from '../shell/units.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
@@ -40,6 +41,10 @@ const SPARK_DRAWN = new Map<string, Point[]>();
 let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
 /** The time of a trend drawing asked for while the chart was out of view, drawn when it comes in. */
 let TREND_WAITING: number | null = null;
+/** The time of the last trend drawing asked for, drawn again if the chart worker fails. */
+let TREND_ASKED: number | null = null;
+/** The trend is drawn by the chart worker (not on the page's thread). */
+let TREND_OFF = false;
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {
@@ -49,13 +54,29 @@ export function resetOverview(): void {
   SPARK_DRAWN.clear();
   TREND_DRAWN = null;
   TREND_WAITING = null;
+  TREND_ASKED = null;
+  TREND_OFF = false;
 }
 
-/** Creates the trend chart area once so it follows the page's size from the start. */
+/**
+ * Creates the trend chart area once so it follows the page's size from the start: drawn by the
+ * chart worker where the browser allows it, else on the page's thread.
+ */
 export function initCharts(): void {
   const area = byId('trendChart');
   if (!area) return;
-  prepare(area);
+  TREND_OFF = offscreenCharts();
+  if (TREND_OFF) {
+    watchTrendTip(area);
+    onOffscreenFail(() => {
+      TREND_OFF = false;
+      TREND_DRAWN = null;
+      prepare(area);
+      if (TREND_ASKED !== null) renderTrend(TREND_ASKED);
+    });
+  } else {
+    prepare(area);
+  }
   watchVisible(area, () => {
     if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
   });
@@ -176,10 +197,8 @@ export function renderRain(): void {
   );
 }
 
-/** The trend's tooltip: every line's reading at the touched time, from the lines now drawn. */
-function trendTip(params: unknown): HTMLElement {
-  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
-  const t = Number(first?.axisValue);
+/** The trend's tooltip: every line's reading at time `t` (ms), from the lines now drawn. */
+function trendTipAt(t: number): HTMLElement {
   const rows = trendValuesAt(TREND_DRAWN?.lines ?? [], t);
   return el(
     'div',
@@ -189,6 +208,49 @@ function trendTip(params: unknown): HTMLElement {
       el('div', null, el('span', { style: { color: r.color } }, '● '), `${r.name}  ${r.v.toFixed(2)} m`),
     ),
   );
+}
+
+/** The tooltip of the chart on the page's thread, which names the touched time `axisValue`. */
+function trendTip(params: unknown): HTMLElement {
+  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
+  return trendTipAt(Number(first?.axisValue));
+}
+
+/** How long the worker-drawn trend's tip stays after the finger lifts (ms). */
+const TIP_LINGER_MS = 2000;
+
+/** The touch tip of the trend drawn by the worker: a cursor line and the readings at that time. */
+function watchTrendTip(area: HTMLElement): void {
+  const pop = el('div', { className: 'trend-pop', hidden: true });
+  const cursor = el('div', { className: 'trend-cursor', hidden: true });
+  area.append(cursor, pop);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const show = (e: PointerEvent): void => {
+    const rect = area.getBoundingClientRect();
+    const x = e.clientX - rect.left;
+    const t = offTimeAt(area, x);
+    if (!TREND_DRAWN || !Number.isFinite(t)) return;
+    clearTimeout(timer);
+    pop.replaceChildren(trendTipAt(t));
+    pop.hidden = false;
+    cursor.hidden = false;
+    cursor.style.left = x + 'px';
+    // Beside the finger, on the side with room.
+    const w = pop.offsetWidth;
+    pop.style.left = (x + 14 + w <= rect.width ? x + 14 : Math.max(0, x - 14 - w)) + 'px';
+  };
+  const hide = (after: number): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      pop.hidden = true;
+      cursor.hidden = true;
+    }, after);
+  };
+  area.addEventListener('pointerdown', show);
+  area.addEventListener('pointermove', show);
+  area.addEventListener('pointerup', (e) => hide(e.pointerType === 'mouse' ? 10_000 : TIP_LINGER_MS));
+  area.addEventListener('pointerleave', () => hide(0));
+  area.addEventListener('pointercancel', () => hide(0));
 }
 
 /**
@@ -206,15 +268,22 @@ export function renderTrend(now: number = Date.now()): void {
     return;
   }
   TREND_WAITING = null;
+  TREND_ASKED = now;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  const live = chartsLoaded();
-  const last = live && TREND_DRAWN?.area === area && chartOf(area) ? TREND_DRAWN.lines : null;
+  const off = TREND_OFF;
+  // Before the library is there, a drawing on the page's thread only waits.
+  const live = off ? offChartOf(area) : chartsLoaded();
+  const last = live && TREND_DRAWN?.area === area && (off || chartOf(area)) ? TREND_DRAWN.lines : null;
+  const paint = (option: ReturnType<typeof trendData>, replace: boolean | string[]): void => {
+    if (!off || !offDraw(area, option, replace)) draw(option, area, replace);
+  };
   if (!last || !sameLines(last, lines)) {
     // Every line is replaced, so a station without points leaves none behind; axes and legend
     // are reused. Before the library is there, the whole drawing replaces the one waiting.
-    draw(trendOption(lines, trendTip), area, live ? ['series'] : true);
+    // The worker's chart takes no functions: its tip is the page's own.
+    paint(trendOption(lines, off ? null : trendTip), live ? ['series'] : true);
   } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-    draw(trendData(lines), area, false);
+    paint(trendData(lines), false);
   }
   TREND_DRAWN = { area, lines };
   const note = byId('trendNote');
