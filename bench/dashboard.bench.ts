@@ -2,10 +2,11 @@
  * Dashboard benchmark, in Chromium with 4× CPU throttling (a mid-range phone):
  * - the main-thread work of one successful `tick` once the network has answered (append pass,
  *   cards, sparklines, rain tiles, count, trend) with the store at its steady-state size,
- *   against 50 ms, with the style and layout it leaves for the frame, a step-by-step breakdown
- *   (answer, cards, each sparkline, append pass, storage write, tiles, count, trend, layout) and
- *   the floor of the storage write alone; and the same tick with a naive store access (one
- *   parse per chart) in the same run, as a ratio;
+ *   against 50 ms: with everything in view, with only the cards and with only the trend in
+ *   view; with the style and layout it leaves for the frame, a step-by-step breakdown, the
+ *   trend's drawing time in the chart worker, the same tick unthrottled, how much the setting
+ *   slows plain script, the compaction the passes leave for idle moments, and the same tick
+ *   with a naive store access (one parse per chart) as a ratio;
  * - the cards painted after the page's script starts, with a station cache and a full store,
  *   through the host and the simulators, against 200 ms.
  *
@@ -54,7 +55,15 @@ function naiveStore(): Plugin {
   };
 }
 
-async function bundle(naive: boolean): Promise<{ code: string; css: string }> {
+/** The bench page's script as the app is built: ES modules, the chart worker a file of its own. */
+interface Bundle {
+  /** Output files by path below the site root ("assets/…"). */
+  files: Map<string, { type: string; body: string | Uint8Array }>;
+  entry: string;
+  css: string;
+}
+
+async function bundle(naive: boolean): Promise<Bundle> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -65,15 +74,30 @@ async function bundle(naive: boolean): Promise<{ code: string; css: string }> {
       minify: true,
       target: 'es2020',
       cssCodeSplit: false,
-      lib: { entry: join(HERE, 'dashboard.browser.ts'), formats: ['iife'], name: 'LVD', fileName: 'lvd' },
+      modulePreload: false,
+      rollupOptions: { input: join(HERE, 'dashboard.browser.ts') },
     },
   });
   const first = Array.isArray(out) ? out[0] : out;
   const output = first && 'output' in first ? first.output : [];
-  const chunk = output.find((o) => o.type === 'chunk');
-  const css = output.find((o) => o.type === 'asset' && o.fileName.endsWith('.css'));
-  if (chunk?.type !== 'chunk') throw new Error('bundle: no chunk');
-  return { code: chunk.code, css: css?.type === 'asset' ? String(css.source) : '' };
+  const files: Bundle['files'] = new Map();
+  let entry = '';
+  let css = '';
+  for (const o of output) {
+    if (o.type === 'chunk') {
+      files.set(o.fileName, { type: 'text/javascript', body: o.code });
+      if (o.isEntry) entry = o.fileName;
+    } else if (o.fileName.endsWith('.css')) {
+      css = String(o.source);
+    } else {
+      files.set(o.fileName, {
+        type: o.fileName.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        body: o.source,
+      });
+    }
+  }
+  if (!entry) throw new Error('bundle: no entry chunk');
+  return { files, entry, css };
 }
 
 async function throttle(page: Page, rate: number): Promise<void> {
@@ -90,18 +114,25 @@ type Lvd = {
   ready(view: View): Promise<void>;
   measure(runs: number, warm: number): { tick: number[]; layout: number[] };
   breakdown(runs: number): Record<string, number[]>;
-  writeFloor(runs: number): number[];
+  compaction(runs: number): number[];
+  journalGrowth(): { perPass: number; passes: number };
   storedChars(): number;
+  calibrate(): number;
+  trendWorkerMs(): number;
 };
 
 async function tickFigures(
-  b: { code: string; css: string },
+  b: Bundle,
   view: View,
+  rate: number = THROTTLE,
 ): Promise<{
+  slowdown: number;
+  workerMs: number;
   ms: number[];
   layout: number[];
   steps: Record<string, number[]>;
-  floor: number[];
+  compact: number[];
+  growth: { perPass: number; passes: number };
   chars: number;
   after: number;
 }> {
@@ -112,12 +143,16 @@ async function tickFigures(
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // A page of its own origin, so the page storage exists as in the app.
-    await page.route('http://bench.lorvane/', (r) =>
-      r.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><html><body></body></html>',
-      }),
-    );
+    await page.route('http://bench.lorvane/**', (r) => {
+      const path = new URL(r.request().url()).pathname.slice(1);
+      if (path === '')
+        return r.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><html><body></body></html>',
+        });
+      const f = b.files.get(path);
+      return f ? r.fulfill({ contentType: f.type, body: Buffer.from(f.body) }) : r.fulfill({ status: 404 });
+    });
     await page.goto('http://bench.lorvane/');
     await page.evaluate(() => {
       (globalThis as unknown as { LV_SETTINGS: unknown }).LV_SETTINGS = {
@@ -133,9 +168,13 @@ async function tickFigures(
       };
     });
     await page.addStyleTag({ content: b.css });
-    await page.addScriptTag({ content: b.code });
+    await page.addScriptTag({ url: 'http://bench.lorvane/' + b.entry, type: 'module' });
+    await page.waitForFunction(() => 'LVD' in globalThis);
     if (errors.length > 0) throw new Error('bundle: ' + errors.join('; '));
-    await throttle(page, THROTTLE);
+    const lvd = () => page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.calibrate());
+    const plain = median([await lvd(), await lvd(), await lvd(), await lvd(), await lvd()]);
+    await throttle(page, rate);
+    const slowed = median([await lvd(), await lvd(), await lvd(), await lvd(), await lvd()]);
     const chars = await page.evaluate(
       ({ st, now, view }) => {
         const lvd = (globalThis as unknown as { LVD: Lvd }).LVD;
@@ -150,10 +189,14 @@ async function tickFigures(
       (globalThis as unknown as { LVD: Lvd }).LVD.measure(15, 2),
     );
     // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
+    // The worker's answers arrive once the page's thread is free again.
+    await page.waitForTimeout(1500);
+    const workerMs = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.trendWorkerMs());
     const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
-    const floor = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.writeFloor(8));
+    const growth = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.journalGrowth());
+    const compact = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.compaction(6));
     const after = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.storedChars());
-    return { ms, layout, steps, floor, chars, after };
+    return { slowdown: slowed / plain, workerMs, ms, layout, steps, compact, growth, chars, after };
   } finally {
     await browser.close();
   }
@@ -175,12 +218,13 @@ async function paintFigure(
     await first.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接', null, {
       timeout: 20000,
     });
+    // The full store goes in once here, so no timed start pays for putting it there.
+    await first.evaluate((text) => localStorage.setItem('lv_store_v1', text), storeText);
     await first.close();
     for (let i = 0; i < 5; i++) {
       const page = await h.context.newPage();
       await throttle(page, THROTTLE);
-      await page.addInitScript((text) => {
-        localStorage.setItem('lv_store_v1', text);
+      await page.addInitScript(() => {
         const w = globalThis as unknown as { __rafAt?: number; __frames: { start: number; end: number }[] };
         w.__frames = [];
         // Frames longer than 50 ms report where their rendering ended.
@@ -196,7 +240,7 @@ async function paintFigure(
             w.__rafAt = performance.now();
           });
         }).observe(document, { subtree: true, childList: true });
-      }, storeText);
+      });
 
       await page.goto(h.host.pageUrl);
       await page.waitForFunction(() => (globalThis as unknown as { __rafAt?: number }).__rafAt !== undefined);
@@ -250,6 +294,7 @@ export default async function dashboardBench(): Promise<void> {
   const kept = await tickFigures(page, 'all');
   const cardsOnly = await tickFigures(page, 'cards');
   const trendOnly = await tickFigures(page, 'trend');
+  const desk = await tickFigures(page, 'all', 1);
   const naive = await tickFigures(await bundle(true), 'all');
   const k = median(kept.ms);
   const n = median(naive.ms);
@@ -270,6 +315,23 @@ export default async function dashboardBench(): Promise<void> {
       `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; a phone's screen`,
     );
   }
+  figure(
+    "  the trend drawn by the chart worker, off the page's thread",
+    Number.isFinite(kept.workerMs) ? `${kept.workerMs.toFixed(1)} ms` : 'not drawn there',
+    Number.isFinite(kept.workerMs)
+      ? 'the last drawing of the timed ticks, in the worker (not part of the figures above)'
+      : "the page's thread drew it: the figures above include it",
+  );
+  figure(
+    '  the same without throttling, everything in view',
+    `${median(desk.ms).toFixed(1)} ms`,
+    `median of ${desk.ms.length}; this machine as it is`,
+  );
+  figure(
+    `  how much the ${THROTTLE}× setting slows plain script here`,
+    `${kept.slowdown.toFixed(1)}×`,
+    'a fixed loop timed before and after the setting, in the page that ran the ticks',
+  );
   const l = median(kept.layout);
   figure(
     '  + style and layout it leaves for the frame',
@@ -283,11 +345,12 @@ export default async function dashboardBench(): Promise<void> {
     figure(`    ${step}`, `${m.toFixed(1)} ms`, `median of ${xs.length} passes, step by step`);
   }
   figure('    sum of the steps', `${sum.toFixed(1)} ms`, 'against the whole tick + layout above');
-  const f = median(kept.floor);
+  const c = median(kept.compact);
   figure(
-    '  floor: setItem of a flat text of that size',
-    `${f.toFixed(1)} ms`,
-    `the write the stored layout demands every pass; tick without it ${(k - f).toFixed(1)} ms`,
+    '  compaction: the whole store rewritten, off the refresh',
+    `${c.toFixed(1)} ms`,
+    `median of ${kept.compact.length}; in an idle moment once the journal passes its limit (every ${kept.growth.passes} passes, ` +
+      `${kept.growth.perPass} chars a pass) and when the page is hidden`,
   );
   figure(
     '  same tick, one store parse per chart',
@@ -296,27 +359,22 @@ export default async function dashboardBench(): Promise<void> {
   );
   const paint = await paintFigure(steadyStore(Date.now()));
   const p = median(paint.runs);
-  const m = median(paint.fromMain);
-  figure(
-    `cards painted after the script arrived, ${THROTTLE}× throttle`,
-    `${p.toFixed(0)} ms`,
-    `budget ${PAINT_BUDGET_MS} ms: ${p <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; median of ${paint.runs.length}, max ${Math.max(...paint.runs).toFixed(0)} ms; ` +
-      'includes compiling and evaluating the bundle; station cache + full store',
-  );
-  figure(
-    '  of which the document parsed after the script arrived',
-    `${median(paint.parsed).toFixed(0)} ms`,
-    'domInteractive − script responseEnd',
-  );
   const st = median(paint.fromStart);
   figure(
-    "  the same, from the moment the page's script begins to run",
+    `cards painted after the page's script starts, ${THROTTLE}× throttle`,
     `${st.toFixed(0)} ms`,
-    `budget ${PAINT_BUDGET_MS} ms: ${st <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; the first imported module's mark`,
+    `budget ${PAINT_BUDGET_MS} ms: ${st <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; median of ${paint.runs.length}; ` +
+      "from the mark of the script's first module; station cache + full store",
   );
   figure(
     '  the same, from the first statement of main.ts',
-    `${m.toFixed(0)} ms`,
-    `budget ${PAINT_BUDGET_MS} ms: ${m <= PAINT_BUDGET_MS ? 'within' : 'OVER'}; after the imported modules have run`,
+    `${median(paint.fromMain).toFixed(0)} ms`,
+    'after the imported modules have run',
+  );
+  figure(
+    '  the same, from the moment the script had arrived',
+    `${p.toFixed(0)} ms`,
+    `max ${Math.max(...paint.runs).toFixed(0)} ms; adds compiling the bundle and the document's parse ` +
+      `(${median(paint.parsed).toFixed(0)} ms after the script arrived)`,
   );
 }

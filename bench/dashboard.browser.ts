@@ -13,11 +13,19 @@ import {
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
 import { resetLoop, tick } from '../src/shell/loop.ts';
+import { offDrawMs } from '../src/shell/offchart.ts';
 import { mainVar } from '../src/shell/units.ts';
 import { login } from '../src/stations/cloud.ts';
 import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
-import { appendStore, resetStore, STORE_KEY } from '../src/stations/store.ts';
+import {
+  appendStore,
+  COMPACT_AT,
+  compactStore,
+  JOURNAL_KEY,
+  resetStore,
+  STORE_KEY,
+} from '../src/stations/store.ts';
 
 interface BenchStation {
   no: string;
@@ -168,23 +176,32 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
 }
 
 /**
- * The floor of the storage write: `setItem` of texts as long as the store's, already flat in
- * memory and differing from what is stored (an unchanged value may be skipped), ms per write.
- * Storage is left holding the store's own text.
+ * The compaction that the append passes no longer do: the whole store rewritten as its base
+ * text, as it runs in an idle moment or when the page is hidden. One pass is appended before
+ * each, so every rewrite stores a text that differs from the one before. Ms per compaction.
  */
-export function writeFloor(runs: number): number[] {
-  const text = localStorage.getItem(STORE_KEY) ?? '';
-  const other = text.slice(0, -1) + ' ';
-  // Reading a character makes the engine lay a joined string out flat.
-  void other.charCodeAt(0);
+export function compaction(runs: number): number[] {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
+    clock += MIN;
+    login();
+    refreshLast();
+    appendStore(clock);
     const t0 = performance.now();
-    localStorage.setItem(STORE_KEY, i % 2 === 0 ? other : text);
+    compactStore(clock);
     out.push(performance.now() - t0);
   }
-  localStorage.setItem(STORE_KEY, text);
   return out;
+}
+
+/** Ms of a fixed piece of pure script work (no DOM, no storage), to tell how much the throttle slows it. */
+export function calibrate(): number {
+  const t0 = performance.now();
+  let x = 0;
+  for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i) % 7;
+  const ms = performance.now() - t0;
+  if (x < 0) throw new Error('unreachable');
+  return ms;
 }
 
 /** Stored text length now, characters, over the store's keys (to show the store stayed at its size). */
@@ -272,4 +289,38 @@ export function breakdown(runs: number): Record<string, number[]> {
   }
   checkDrawn(VIEW);
   return out;
+}
+
+/** How long the chart worker took for its last trend drawing, ms (NaN when the page's thread drew it). */
+export function trendWorkerMs(): number {
+  const area = document.getElementById('trendChart');
+  return area ? offDrawMs(area) : Number.NaN;
+}
+
+// The benchmark reaches the page's functions through this global.
+(globalThis as unknown as { LVD: unknown }).LVD = {
+  bridge,
+  setup,
+  ready,
+  measure,
+  breakdown,
+  compaction,
+  calibrate,
+  storedChars,
+  trendWorkerMs,
+  journalGrowth,
+};
+
+/** Journal characters one pass adds once every series is in it, and so passes between two compactions. */
+export function journalGrowth(): { perPass: number; passes: number } {
+  const size: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    clock += MIN;
+    login();
+    refreshLast();
+    appendStore(clock);
+    size.push(localStorage.getItem(JOURNAL_KEY)?.length ?? 0);
+  }
+  const perPass = (size[2] as number) - (size[1] as number);
+  return { perPass, passes: Math.round(COMPACT_AT / Math.max(1, perPass)) };
 }
