@@ -221,7 +221,7 @@ async function paintFigure(
     // The full store goes in once here, so no timed start pays for putting it there.
     await first.evaluate((text) => localStorage.setItem('lv_store_v1', text), storeText);
     await first.close();
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       const page = await h.context.newPage();
       await throttle(page, THROTTLE);
       await page.addInitScript(() => {

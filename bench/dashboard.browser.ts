@@ -37,7 +37,7 @@ interface BenchStation {
 
 const MIN = 60_000;
 /** Passes the benchmark runs on one store (warm-up, timed ticks and the step-by-step passes). */
-const APPENDS = 24;
+const APPENDS = 36;
 /** The store's keys in page storage all begin so: its base text and its journal. */
 const STORE_PREFIX = 'lv_store_';
 let clock = 0;
