@@ -2,6 +2,7 @@
  * Pure logic of the short-term history store: append rules, cuts and the outlier filter.
  * No storage, no timers, no DOM, so tests call it directly.
  */
+import { isObject, jsonObject } from '../shell/json.ts';
 
 /** One reading: [time in ms since the epoch, raw value in the variable's own unit]. */
 export type Point = [number, number];
@@ -122,16 +123,10 @@ export function cleanSeries(series: readonly Point[] | null | undefined): Point[
  * object. Entries that are not lists of [number, number] pairs are left out.
  */
 export function readStore(text: string | null): Store | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const raw = jsonObject(text);
+  if (!raw) return null;
   const out: Store = {};
-  for (const [key, series] of Object.entries(raw as Record<string, unknown>)) {
+  for (const [key, series] of Object.entries(raw)) {
     if (!Array.isArray(series)) continue;
     out[key] = series.filter(isPoint);
   }
@@ -176,15 +171,8 @@ export function storeMark(text: string, store: Store): string {
  * drop that is not a count, a point that is not [number, number]): half a journal is none.
  */
 export function parseJournal(text: string | null): Journal | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(raw) || typeof raw.base !== 'string' || !isObject(raw.drop) || !isObject(raw.add))
-    return null;
+  const raw = jsonObject(text);
+  if (!raw || typeof raw.base !== 'string' || !isObject(raw.drop) || !isObject(raw.add)) return null;
   const drop: Record<string, number> = {};
   for (const [key, n] of Object.entries(raw.drop)) {
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return null;
@@ -196,10 +184,6 @@ export function parseJournal(text: string | null): Journal | null {
     add[key] = series;
   }
   return { base: raw.base, drop, add };
-}
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
 }
 
 /**

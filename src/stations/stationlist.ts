@@ -2,6 +2,7 @@
  * Pure logic of the station registry: discovery by name, the reload decision, number reading,
  * latest-value lookup and the decoding of platform and cached records. No storage, no bridge.
  */
+import { jsonObject } from '../shell/json.ts';
 import type { Station, StationVar } from '../shell/units.ts';
 
 /** A device as the platform's device list gives it. */
@@ -209,15 +210,8 @@ export const DEV_VER = 3;
 
 /** Decodes the station cache text; null when it does not parse, has another version or no water station. */
 export function readDevCache(text: string | null): { t: number; water: Station[]; rain: Station[] } | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (raw === null || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
+  const r = jsonObject(text);
+  if (!r) return null;
   if (r.ver !== DEV_VER || !Array.isArray(r.water)) return null;
   const water = r.water.map(readStation).filter((s): s is Station => s !== null);
   const rain = Array.isArray(r.rain) ? r.rain.map(readStation).filter((s): s is Station => s !== null) : [];
@@ -229,16 +223,10 @@ export function readDevCache(text: string | null): { t: number; water: Station[]
 
 /** Decodes the last-known map text; null when it is not an object. Entries that are not {v,t} numbers are left out. */
 export function readLastKnown(text: string | null): LastKnown | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const raw = jsonObject(text);
+  if (!raw) return null;
   const out: LastKnown = {};
-  for (const [k, e] of Object.entries(raw as Record<string, unknown>)) {
+  for (const [k, e] of Object.entries(raw)) {
     const q = e as { v?: unknown; t?: unknown } | null;
     if (q && typeof q.v === 'number' && typeof q.t === 'number') out[k] = { v: q.v, t: q.t };
   }
