@@ -1,6 +1,6 @@
 /** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
 import './overview.css';
-import { chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
+import { type ChartOption, chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
 import { fmtTs } from '../shell/tools.ts';
@@ -274,8 +274,10 @@ export function renderTrend(now: number = Date.now()): void {
   // Before the library is there, a drawing on the page's thread only waits.
   const live = off ? offChartOf(area) : chartsLoaded();
   const last = live && TREND_DRAWN?.area === area && (off || chartOf(area)) ? TREND_DRAWN.lines : null;
-  const paint = (option: ReturnType<typeof trendData>, replace: boolean | string[]): void => {
-    if (!off || !offDraw(area, option, replace)) draw(option, area, replace);
+  const paint = (option: ChartOption, replace: boolean | string[]): void => {
+    // A worker that cannot draw has already had the trend redrawn on the page's thread.
+    if (off) offDraw(area, option, replace);
+    else draw(option, area, replace);
   };
   if (!last || !sameLines(last, lines)) {
     // Every line is replaced, so a station without points leaves none behind; axes and legend
