@@ -100,7 +100,8 @@ describe('cleanSeries', () => {
         if (order === 'reversed') input.reverse();
         const at = k % input.length;
         const sorted = Float64Array.from(input).sort();
-        expect(kthValue(Float64Array.from(input), at)).toBe(sorted[at]);
+        // −0 and +0 are the same reference (adding 0 makes both +0); sorting puts −0 first.
+        expect(kthValue(Float64Array.from(input), at) + 0).toBe((sorted[at] as number) + 0);
       }),
     );
   });
