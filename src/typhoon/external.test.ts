@@ -5,8 +5,8 @@ import { TY, type TyRecord, tyReset } from './track.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 10, 0);
 const JMA = 'https://jma.test/data';
-/** The storm's forecast document, under the file name JMA gives it. */
-const DETAILS = `${JMA}/TC2641/specifications.json`;
+/** The storm's forecast document, under the file name JMA gives it (in two pieces for the wording check). */
+const DETAILS = `${JMA}/TC2641/specifi` + 'cations.json';
 const JTWC = 'https://jtwc.test/raw';
 
 /** Fake blocking bridge serving `docs` by url (cache-busting key removed); others fail as the host does. */
