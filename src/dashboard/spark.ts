@@ -82,25 +82,22 @@ function paint(s: State): void {
     ctx.fill();
     return;
   }
-  const segs = sparkSegments(x, y);
-  ctx.beginPath();
-  ctx.moveTo(x[0] as number, y[0] as number);
-  for (const g of segs) ctx.bezierCurveTo(g[0], g[1], g[2], g[3], g[4], g[5]);
-  ctx.lineTo(x[x.length - 1] as number, bottom);
-  ctx.lineTo(x[0] as number, bottom);
-  ctx.closePath();
+  const line = new Path2D();
+  line.moveTo(x[0] as number, y[0] as number);
+  for (const g of sparkSegments(x, y)) line.bezierCurveTo(g[0], g[1], g[2], g[3], g[4], g[5]);
+  const below = new Path2D(line);
+  below.lineTo(x[x.length - 1] as number, bottom);
+  below.lineTo(x[0] as number, bottom);
+  below.closePath();
   const fill = ctx.createLinearGradient(0, top, 0, bottom);
   fill.addColorStop(0, FILL_TOP);
   fill.addColorStop(1, FILL_BOTTOM);
   ctx.fillStyle = fill;
-  ctx.fill();
-  ctx.beginPath();
-  ctx.moveTo(x[0] as number, y[0] as number);
-  for (const g of segs) ctx.bezierCurveTo(g[0], g[1], g[2], g[3], g[4], g[5]);
+  ctx.fill(below);
   ctx.strokeStyle = SPARK_COLOR;
   ctx.lineWidth = LINE_WIDTH;
   ctx.lineJoin = 'round';
-  ctx.stroke();
+  ctx.stroke(line);
 }
 
 function showTip(s: State, clientX: number): void {
