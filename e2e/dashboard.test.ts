@@ -264,13 +264,13 @@ describe('dashboard with a day of local history', () => {
       // The stopped logger's old time is coloured, not shown like a current one.
       assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);
       if (worker) await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
-      await page.locator('#secTrend').scrollIntoViewIfNeeded();
+      // A wheel turn is the user moving the page: it ends the keep-at-top of the first seconds,
+      // so the trend, drawn only once it is in view, stays in view.
+      await page.mouse.wheel(0, 40);
+      await page.locator('#trendChart').scrollIntoViewIfNeeded();
       // A touch on the trend lists every station's reading at that time, not only the nearest line's.
       await page.waitForSelector('#trendChart canvas');
       assert.equal(await page.locator('#trendChart canvas.off-canvas').count(), worker ? 1 : 0);
-      // A wheel turn is the user moving the page: it ends the keep-at-top of the first seconds.
-      await page.mouse.wheel(0, 40);
-      await page.locator('#trendChart').scrollIntoViewIfNeeded();
       const tip = page.locator('#trendChart .trend-tip');
       // The pointer has to land on the plot once the chart has laid itself out; sweep until it does.
       for (let i = 0; i < 20 && !(await tip.isVisible()); i++) {
