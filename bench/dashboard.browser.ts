@@ -3,6 +3,8 @@
  * loop, registry, store and overview, with a stand-in bridge that answers at once, so what is
  * timed is the main-thread work after the network has answered.
  */
+
+import { resetLoop, tick } from '../src/app/loop.ts';
 import {
   drawSpark,
   initCharts,
@@ -12,9 +14,7 @@ import {
   renderTrend,
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
-import { resetLoop, tick } from '../src/shell/loop.ts';
 import { offDrawMs } from '../src/shell/offchart.ts';
-import { mainVar } from '../src/shell/units.ts';
 import { login } from '../src/stations/cloud.ts';
 import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
@@ -26,6 +26,7 @@ import {
   resetStore,
   STORE_KEY,
 } from '../src/stations/store.ts';
+import { mainVar } from '../src/stations/units.ts';
 
 interface BenchStation {
   no: string;

@@ -2,9 +2,11 @@
  * Entry of the bundle that the prediction benchmark places in Chromium: the computation
  * kernel, and the page's own download and decoding of a radar frame pair through the bridge.
  */
-import { HOUR, MIN, radarNewest, radarUrl } from '../src/imagery/frames.ts';
+
+import { radarNewest, radarUrl } from '../src/imagery/frames.ts';
 import { loadPixels } from '../src/prediction/load.ts';
 import type { PixelImage } from '../src/prediction/pixels.ts';
+import { HOUR, MIN } from '../src/shell/time.ts';
 
 export { measure } from './prediction.kernel.ts';
 

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { isPublished, parseImagePath } from '../sim/nmcimages.ts';
-import { beijingStr, radarPath, utcFloor6 } from '../src/imagery/frames.ts';
+import { radarPath } from '../src/imagery/frames.ts';
+import { beijingStr, utcFloor6 } from '../src/shell/time.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');

@@ -12,10 +12,11 @@ import { isPublished, parseImagePath } from '../sim/nmcimages.ts';
 import { RADAR_H, RADAR_W, radarRgb } from '../sim/nmcpictures.ts';
 import { SERVICES } from '../sim/services.ts';
 import type { Scenario } from '../sim/types.ts';
-import { MIN, radarPath, utcFloor6 } from '../src/imagery/frames.ts';
+import { radarPath } from '../src/imagery/frames.ts';
 import { canalRows } from '../src/prediction/canal.ts';
 import { catchmentForecast } from '../src/prediction/forecast.ts';
 import { echoMotion, kmPerPx, type PixelImage, radarPair } from '../src/prediction/pixels.ts';
+import { MIN, utcFloor6 } from '../src/shell/time.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
 
 /** The simulator that serves the NMC images: the one whose demo settings name the image server. */

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COLORS } from '../shell/config.ts';
-import type { Station, StationVar } from '../shell/units.ts';
-import type { Point } from '../stations/series.ts';
-import type { LatestValue } from '../stations/stationlist.ts';
+import type { LatestValue, Point, Station, StationVar } from '../stations/index.ts';
 import {
   type CardText,
   cardText,

@@ -4,12 +4,9 @@
  */
 import type { ChartOption } from '../shell/charts.ts';
 import { COLORS, NAME, TAG } from '../shell/config.ts';
-import { fmtT } from '../shell/tools.ts';
-import type { Station, StationVar } from '../shell/units.ts';
-import { mainVar, toCentimeters, toMeters } from '../shell/units.ts';
-import type { Point } from '../stations/series.ts';
-import { cleanSeries } from '../stations/series.ts';
-import type { LatestValue } from '../stations/stationlist.ts';
+import { fmtT } from '../shell/time.ts';
+import type { LatestValue, Point, Station, StationVar } from '../stations/index.ts';
+import { cleanSeries, mainVar, toCentimeters, toMeters } from '../stations/index.ts';
 
 export const DAY_MS = 86_400_000;
 /** A reading older than this (ms) is marked by colour on its card, so an old time is not read as current. */

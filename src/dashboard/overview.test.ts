@@ -31,8 +31,7 @@ vi.mock('./spark.ts', () => ({
   sparkRelease: (area: HTMLElement) => sparks.released.push(area),
 }));
 
-import { LAST, RAIN, resetRegistry, WATER } from '../stations/registry.ts';
-import { appendStore, resetStore } from '../stations/store.ts';
+import { appendStore, LAST, RAIN, resetRegistry, resetStore, WATER } from '../stations/index.ts';
 import {
   initCharts,
   renderCards,

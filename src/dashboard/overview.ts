@@ -3,12 +3,10 @@ import './overview.css';
 import { type ChartOption, chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
-import { fmtTs } from '../shell/tools.ts';
-import { mainVar } from '../shell/units.ts';
+import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
-import { RAIN, valOf, WATER } from '../stations/registry.ts';
-import type { Point } from '../stations/series.ts';
-import { localQuery } from '../stations/store.ts';
+import type { Point } from '../stations/index.ts';
+import { localQuery, mainVar, RAIN, valOf, WATER } from '../stations/index.ts';
 import {
   cardText,
   levelSeries,

@@ -4,9 +4,9 @@
  * well under one. Each follows its area's size and shows the reading under a finger.
  */
 import { el } from '../shell/dom.ts';
-import { fmtT } from '../shell/tools.ts';
+import { fmtT } from '../shell/time.ts';
 import { inView, unwatchVisible, watchVisible } from '../shell/visible.ts';
-import type { Point } from '../stations/series.ts';
+import type { Point } from '../stations/index.ts';
 import { sparkIndexAt, sparkLayout, sparkSegments } from './sparkgeom.ts';
 
 /** Sparkline colour, and its fill from 30% at the top to transparent. */

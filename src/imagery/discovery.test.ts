@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOUR, MIN } from '../shell/time.ts';
 import {
   discoverFrames,
   discoverPrec,
@@ -13,19 +14,7 @@ import {
   startRadarTimer,
   stopRadarTimer,
 } from './discovery.ts';
-import {
-  HOUR,
-  MIN,
-  P,
-  precPath,
-  R,
-  radarPath,
-  resetFrames,
-  S,
-  satPath,
-  setPrecOff,
-  setView,
-} from './frames.ts';
+import { P, precPath, R, radarPath, resetFrames, S, satPath, setPrecOff, setView } from './frames.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const NOW = at('2026-09-20T10:07:30Z');

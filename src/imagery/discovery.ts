@@ -2,14 +2,12 @@
  * Finds which NMC frames exist by probing their file names backwards in time. No catalogue:
  * a frame is there when its image loads. What the player shows is reached through `DiscoveryUi`.
  */
+import { HOUR, MIN, precHours } from '../shell/time.ts';
 import {
   curSet,
   type FrameSet,
-  HOUR,
-  MIN,
   P,
   PREC_OFF,
-  precHours,
   precRuns,
   precUrl,
   R,

@@ -1,70 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../shell/settings.ts';
+import { HOUR, MIN } from '../shell/time.ts';
 import {
-  beijingStr,
   candidates,
-  etaClock,
-  HOUR,
-  MIN,
-  pad2,
-  precHours,
-  precLabel,
   precRuns,
   precUrl,
   radarNewest,
   radarUrl,
-  rBJ,
   resetFrames,
   satNewest,
   satUrl,
-  utcFloor6,
 } from './frames.ts';
 
 const at = (iso: string) => Date.parse(iso);
-
-describe('time functions', () => {
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [12, '12'],
-    [123, '123'],
-  ])('pad2(%s) = %s', (n, s) => expect(pad2(n)).toBe(s));
-
-  it.each([
-    ['2026-09-20T10:07:30.250Z', '2026-09-20T10:06:00.000Z'],
-    ['2026-09-20T10:06:00.000Z', '2026-09-20T10:06:00.000Z'],
-    ['2026-09-20T10:05:59.999Z', '2026-09-20T10:00:00.000Z'],
-    ['2026-09-20T23:59:59.000Z', '2026-09-20T23:54:00.000Z'],
-  ])('utcFloor6(%s) = %s', (d, want) => expect(utcFloor6(at(d))).toBe(at(want)));
-
-  it('Beijing strings cross the UTC date line and ignore the device zone', () => {
-    // 16:30 UTC is 00:30 the next day in Beijing.
-    const d = at('2026-12-31T16:30:00Z');
-    expect(beijingStr(d)).toBe('2027-01-01 00:30');
-    expect(rBJ(d)).toBe('01/01 00:30');
-    expect(beijingStr(new Date(d))).toBe('2027-01-01 00:30');
-  });
-
-  it.each([
-    [0, '18:00'],
-    [90, '19:30'],
-    [-30, '18:00'],
-    [Number.NaN, '18:00'],
-    [400, '00:40'],
-  ])('etaClock(%s) from 10:00 UTC is %s Beijing', (m, want) =>
-    expect(etaClock(m, at('2026-09-20T10:00:00Z'))).toBe(want),
-  );
-
-  it.each([
-    ['024', 24, '09/20 20时→09/21 20时'],
-    ['048', 48, '09/20 20时→09/22 20时'],
-    ['072', 72, '09/20 20时→09/23 20时'],
-    ['bogus', 24, '09/20 20时→09/21 20时'],
-  ])('precLabel of the 12 UTC run of 20 September with %s', (off, hours, label) => {
-    expect(precHours(off)).toBe(hours);
-    expect(precLabel(at('2026-09-20T12:00:00Z'), off)).toBe(label);
-  });
-});
 
 describe('candidates and runs', () => {
   it('at 10:07:30 UTC: 181 radar candidates 10:06 back to 16:06 of the day before, 25 satellite from 10:00', () => {

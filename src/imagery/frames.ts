@@ -1,8 +1,9 @@
 /**
- * Frame sets of the imagery player, the NMC image addresses and the Beijing-time helpers.
+ * Frame sets of the imagery player and the NMC image addresses.
  * Pure: no DOM, no timers; the player and the discovery write the sets, other subsystems read them.
  */
 import { SETTINGS } from '../shell/settings.ts';
+import { HOUR, utcFields, utcFloor6 } from '../shell/time.ts';
 
 export type ViewName = 'radar' | 'sat' | 'prec';
 export type PrecOff = '024' | '048' | '072';
@@ -21,10 +22,6 @@ export interface FrameSet {
   /** Generation counter (precipitation only): a discovery drops its results once it changes. */
   token: number;
 }
-
-export const MIN = 60_000;
-export const HOUR = 60 * MIN;
-const BJ_OFFSET = 8 * HOUR;
 
 function emptySet(): FrameSet {
   return { frames: [], cur: 0, playing: false, timer: null, loading: false, miss: new Set(), token: 0 };
@@ -74,85 +71,6 @@ export function resetFrames(): void {
 /** The set of `v` (default: the source on screen). */
 export function curSet(v: ViewName = VIEW): FrameSet {
   return v === 'radar' ? R : v === 'sat' ? S : P;
-}
-
-/** Forecast hours of a length code: "048" → 48, "072" → 72, anything else 24. */
-export function precHours(off: string = PREC_OFF): number {
-  return off === '048' ? 48 : off === '072' ? 72 : 24;
-}
-
-/** n as at least two digits ("7" → "07"). */
-export function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function ms(d: number | Date): number {
-  return typeof d === 'number' ? d : d.getTime();
-}
-
-/** d (ms or Date) with UTC minutes floored to a multiple of 6, seconds and ms 0; returns ms. */
-export function utcFloor6(d: number | Date): number {
-  const t = new Date(ms(d));
-  t.setUTCMinutes(t.getUTCMinutes() - (t.getUTCMinutes() % 6), 0, 0);
-  return t.getTime();
-}
-
-function bj(d: number | Date): Date {
-  return new Date(ms(d) + BJ_OFFSET);
-}
-
-/** "YYYY-MM-DD HH:MM" in Beijing time, whatever the device's time zone. */
-export function beijingStr(d: number | Date): string {
-  const t = bj(d);
-  return (
-    `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())} ` +
-    `${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`
-  );
-}
-
-/** "MM/DD HH:MM" in Beijing time. */
-export function rBJ(d: number | Date): string {
-  const t = bj(d);
-  return `${pad2(t.getUTCMonth() + 1)}/${pad2(t.getUTCDate())} ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
-}
-
-/** Beijing "HH:MM" of now plus max(0, m) minutes; a non-finite m counts as 0. */
-export function etaClock(m: number, now: number = Date.now()): string {
-  const add = Number.isFinite(m) ? Math.max(0, m) : 0;
-  const t = bj(now + add * MIN);
-  return `${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}`;
-}
-
-function bjHourLabel(t: Date): string {
-  return `${pad2(t.getUTCMonth() + 1)}/${pad2(t.getUTCDate())} ${pad2(t.getUTCHours())}时`;
-}
-
-/** Forecast period of run d in Beijing time: "09/20 20时→09/21 20时" for 12 UTC, 24 h. */
-export function precLabel(d: number | Date, off: string = PREC_OFF): string {
-  const start = bj(d);
-  const end = new Date(start.getTime() + precHours(off) * HOUR);
-  return `${bjHourLabel(start)}→${bjHourLabel(end)}`;
-}
-
-interface Utc {
-  Y: string;
-  M: string;
-  D: string;
-  h: string;
-  m: string;
-  s: string;
-}
-
-function utcFields(d: number | Date): Utc {
-  const t = new Date(ms(d));
-  return {
-    Y: String(t.getUTCFullYear()).padStart(4, '0'),
-    M: pad2(t.getUTCMonth() + 1),
-    D: pad2(t.getUTCDate()),
-    h: pad2(t.getUTCHours()),
-    m: pad2(t.getUTCMinutes()),
-    s: pad2(t.getUTCSeconds()),
-  };
 }
 
 function address(path: string, now: number): string {
@@ -237,4 +155,24 @@ export function precRuns(now: number = Date.now()): number[] {
     }
   }
   return out;
+}
+
+/** What the prediction may read of the frame sets: instants in ms, newest first, and their addresses. */
+export interface FramesReader {
+  radar(): ReadonlyArray<number>;
+  sat(): ReadonlyArray<number>;
+  radarUrl(t: number): string;
+  satUrl(t: number): string;
+}
+
+const READER: FramesReader = {
+  radar: () => R.frames,
+  sat: () => S.frames,
+  radarUrl: (t) => radarUrl(t),
+  satUrl: (t) => satUrl(t),
+};
+
+/** The read-only view of the radar and satellite frames that the app floor hands to the prediction. */
+export function framesReader(): FramesReader {
+  return READER;
 }

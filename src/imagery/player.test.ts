@@ -2,8 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../shell/settings.ts';
+import { HOUR, MIN } from '../shell/time.ts';
 import { discoverSat, resetDiscovery, setDiscoveryEnv } from './discovery.ts';
-import { curSet, HOUR, MIN, P, R, resetFrames, S, VIEW } from './frames.ts';
+import { curSet, P, R, resetFrames, S, VIEW } from './frames.ts';
 import {
   playerDom,
   precSetOffset,

@@ -5,18 +5,15 @@
 import './player.css';
 import { byId, el, replaceChildren } from '../shell/dom.ts';
 import { SETTINGS } from '../shell/settings.ts';
+import { beijingStr, precHours, precLabel, rBJ } from '../shell/time.ts';
 import { discoverPrec, discoverRadar, discoverSat, refreshRadar, setDiscoveryEnv } from './discovery.ts';
 import {
-  beijingStr,
   curSet,
   type FrameSet,
   frameUrl,
   P,
   PREC_OFF,
   type PrecOff,
-  precHours,
-  precLabel,
-  rBJ,
   setPrecOff,
   setView,
   VIEW,
@@ -173,7 +170,7 @@ function frameNote(v: ViewName, i: number, n: number, d: number): string {
   if (v === 'prec') {
     return (
       `中央气象台全国${precHours(PREC_OFF)}小时累计降水量预报 · 第${i + 1}/${n}次起报 · ` +
-      `预报时段 ${precLabel(d)}（北京时） · 来源：${imageHost()}`
+      `预报时段 ${precLabel(d, PREC_OFF)}（北京时） · 来源：${imageHost()}`
     );
   }
   const product = v === 'radar' ? '华南地区雷达拼图' : '华南地区卫星云图（水汽 FY-2G）';
@@ -248,7 +245,7 @@ export function rShow(i: number, byDiscovery = false): void {
     remember(key, url);
     if (stale(set, v, d, key) || !DOM) return;
     DOM.img.src = url;
-    DOM.time.textContent = v === 'prec' ? precLabel(d) : beijingStr(d);
+    DOM.time.textContent = v === 'prec' ? precLabel(d, PREC_OFF) : beijingStr(d);
     setNote(frameNote(v, set.cur, set.frames.length, d));
     redrawList(byDiscovery);
     preload(set, v, set.cur + 1);

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MIN } from '../shell/time.ts';
 import { resetDiscovery, setDiscoveryEnv } from './discovery.ts';
-import { MIN, R, resetFrames } from './frames.ts';
+import { R, resetFrames } from './frames.ts';
 import { playerDom, resetPlayer, rShow } from './player.ts';
 import { makeThrottle } from './throttle.ts';
 import { attachZoom, initRadarUI, pinchMath, radarZooms, type Zoom, zoomAtMath } from './zoom.ts';

@@ -4,7 +4,7 @@
  * the driver, so this module does not depend on it.
  */
 import { byId, el, replaceChildren } from '../shell/dom.ts';
-import { toast } from '../shell/tools.ts';
+import { toast } from '../shell/toast.ts';
 import { cleanNumText, HYD_FIELDS, type HydParams, hydFrom, P_TARGETS, parseReading } from './balance.ts';
 
 export const RAIN_KEY = 'lv_rain_v1';

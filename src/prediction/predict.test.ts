@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { R, radarPath, resetFrames, S, satPath } from '../imagery/frames.ts';
+import { R, radarPath, resetFrames, S, satPath } from '../imagery/index.ts';
 import { P_TARGETS } from './balance.ts';
 import { CANAL_LINES } from './canal.ts';
 import { HYD_KEY, RAIN_KEY, resetInputs, startRainDayTimer, todayStr } from './inputs.ts';

@@ -2,9 +2,9 @@
  * The prediction driver and the "降雨预测" section: radar input of one run, the catchment table,
  * the water balance's inflow box, the model note and the canal box, four foldable boxes.
  */
-import { R, radarUrl, S, satUrl } from '../imagery/frames.ts';
+import { R, radarUrl, S, satUrl } from '../imagery/index.ts';
 import { byId, el, replaceChildren } from '../shell/dom.ts';
-import { toast } from '../shell/tools.ts';
+import { toast } from '../shell/toast.ts';
 import { type Balance, waterBalance, weightedRain } from './balance.ts';
 import { canalForecast, canalHead, canalNote, canalWideRow, confClass } from './canal.ts';
 import {

@@ -4,7 +4,7 @@
  */
 import './nav.css';
 import { byId, el } from './dom.ts';
-import { fmtTs } from './tools.ts';
+import { fmtTs } from './time.ts';
 
 /** The user has touched, scrolled with the wheel or pressed a key: keep-at-top ends for good. */
 let userMoved = false;

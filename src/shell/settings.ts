@@ -3,6 +3,7 @@
  * `LV_SETTINGS` before the page's script runs. Every server base address and every
  * credential lives here; nothing of them is a literal of the page.
  */
+import { isObject } from './json.ts';
 
 export interface CloudSettings {
   /** Base address of the cloud platform's account API. */
@@ -80,7 +81,7 @@ function textList(v: unknown): string[] {
 }
 
 function record(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isObject(v) ? v : {};
 }
 
 /**

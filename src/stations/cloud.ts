@@ -6,6 +6,7 @@
  */
 import { jpost, md5, redirectLocation } from '../shell/bridge.ts';
 import { CFG } from '../shell/config.ts';
+import { isObject } from '../shell/json.ts';
 import { SETTINGS } from '../shell/settings.ts';
 
 /** How long a platform token is reused, ms. */
@@ -22,24 +23,19 @@ export function resetCloudForTests(): void {
   TOKEN_AT = 0;
 }
 
-type Obj = Record<string, unknown>;
 type Headers = Record<string, string>;
-
-function isObj(v: unknown): v is Obj {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
 function infoOf(resp: unknown): string {
-  if (!isObj(resp) || !present(resp.info)) return '';
+  if (!isObject(resp) || !present(resp.info)) return '';
   return String(resp.info);
 }
 
 function dataText(resp: unknown, key: string): string {
-  if (!isObj(resp) || resp.status !== 0 || !isObj(resp.data)) return '';
+  if (!isObject(resp) || resp.status !== 0 || !isObject(resp.data)) return '';
   const v = resp.data[key];
   return typeof v === 'string' ? v : '';
 }
@@ -62,7 +58,7 @@ function messageOf(e: unknown): string {
 function probeError(text: string): string {
   try {
     const o: unknown = JSON.parse(text);
-    if (isObj(o) && present(o.error)) return String(o.error);
+    if (isObject(o) && present(o.error)) return String(o.error);
   } catch {
     // not JSON after all: report the text as it came
   }
@@ -86,12 +82,12 @@ export function login(now: number = Date.now()): string {
     password: md5(password),
     platformId,
   });
-  if (isObj(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
+  if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
   const loginToken = dataText(r1, 'token');
   if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
 
   const r2 = jpost(join(base, '/Token/jump'), { token: loginToken, platformId });
-  if (isObj(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
+  if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
   const url = dataText(r2, 'url');
   if (!url) {
     const info = infoOf(r2);
@@ -135,7 +131,7 @@ export function reqRetry(url: string, body: unknown, headers: () => Headers): un
     } catch (e) {
       lastErr = e;
     }
-    if (answered && isObj(resp) && resp.status === 0) return resp.data;
+    if (answered && isObject(resp) && resp.status === 0) return resp.data;
     TOKEN = null;
   }
   if (last) throw new Error(respErrMsg(last.resp));
@@ -157,7 +153,7 @@ export function hist(path: string, body: unknown = {}): unknown {
 
 /** The message for a failed platform response. */
 export function respErrMsg(resp: unknown): string {
-  if (!isObj(resp)) return '返回内容异常';
+  if (!isObject(resp)) return '返回内容异常';
   if (present(resp.error)) return '网络异常（' + String(resp.error) + '）';
   if (!present(resp.status)) return '返回内容异常';
   return (infoOf(resp) || '接口错误') + '（状态码' + String(resp.status) + '）';

@@ -4,8 +4,6 @@
  */
 import { CFG, NAME } from '../shell/config.ts';
 import { byId, el } from '../shell/dom.ts';
-import type { Station } from '../shell/units.ts';
-import { sortWater } from '../shell/units.ts';
 import { api, hist } from './cloud.ts';
 import {
   buildLists,
@@ -22,6 +20,8 @@ import {
   readLastKnown,
   readVars,
 } from './stationlist.ts';
+import type { Station } from './units.ts';
+import { sortWater } from './units.ts';
 
 export type { LastItem, LatestValue } from './stationlist.ts';
 export { DEV_VER, readNum } from './stationlist.ts';
@@ -42,6 +42,21 @@ export const LASTV: LastKnown = {};
 
 function replace<T>(target: T[], items: readonly T[]): void {
   target.splice(0, target.length, ...items);
+}
+
+/** What other rooms may read of the stations: the lists and the latest values, never written by them. */
+export interface StationsView {
+  readonly water: ReadonlyArray<Readonly<Station>>;
+  readonly rain: ReadonlyArray<Readonly<Station>>;
+  /** Latest-value record of (station number, data-point id), or null when nothing is known. */
+  valOf(no: string, id: number | string): LatestValue | null;
+}
+
+const VIEW: StationsView = { water: WATER, rain: RAIN, valOf };
+
+/** The read-only view of the stations that the app floor hands to other rooms. */
+export function stationsView(): StationsView {
+  return VIEW;
 }
 
 /** Empties every list and map (tests). */

@@ -3,7 +3,7 @@
  * latest-value lookup and the decoding of platform and cached records. No storage, no bridge.
  */
 import { jsonObject } from '../shell/json.ts';
-import type { Station, StationVar } from '../shell/units.ts';
+import type { Station, StationVar } from './units.ts';
 
 /** A device as the platform's device list gives it. */
 export interface PlatformDevice {

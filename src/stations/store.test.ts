@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Station } from '../shell/units.ts';
 import { LAST, RAIN, resetRegistry, WATER } from './registry.ts';
 import { type Journal, type Point, parseJournal, type Store, storeMark } from './series.ts';
 import {
@@ -17,6 +16,7 @@ import {
   storeText,
   trimStore,
 } from './store.ts';
+import type { Station } from './units.ts';
 
 const NOW = 1_766_000_000_000;
 const DAY = 86_400_000;

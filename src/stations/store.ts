@@ -326,6 +326,9 @@ export function appendStore(now: number = Date.now()): void {
   else if (changed) writeJournal(store, now);
 }
 
+/** Points of one variable between two instants, as the store holds them. */
+export type LocalQuery = (no: string, id: number | string, from: number, to: number) => Point[];
+
 /** Points of the series (station, data-point id) with from ≤ t ≤ to (ms), in stored order. */
 export function localQuery(no: string, id: number | string, from: number, to: number): Point[] {
   return pointsBetween(loadStore()[no + '|' + String(id)], from, to);

@@ -3,7 +3,9 @@
  * warning bulletins, reduced to forecast lists of the track record; and the merge rule that adds
  * them to records without overwriting what the NMC published.
  */
-import { isObj, type TyFcPoint, type TyRecord, tyNum, tyText } from './track.ts';
+import { tyNum, tyText } from '../shell/fields.ts';
+import { isObject } from '../shell/json.ts';
+import type { TyFcPoint, TyRecord } from './track.ts';
 import { tyGradeByWind, tyKt2ms } from './vocab.ts';
 
 /** One agency's forecast of one system. */
@@ -36,7 +38,7 @@ function num0(v: unknown): number {
 /** The first element of JMA's target list: its cyclone id and typhoon number; null when there is none. */
 export function tyJmaTarget(doc: unknown): { id: string; no: string } | null {
   const first = Array.isArray(doc) ? doc[0] : undefined;
-  if (!isObj(first)) return null;
+  if (!isObject(first)) return null;
   const id = tyText(first.tropicalCyclone).trim();
   if (id === '') return null;
   return { id, no: tyText(first.typhoonNumber).trim() };
@@ -51,19 +53,19 @@ export function tyJmaParse(doc: unknown, no: string): TyAgencyResult | null {
   let name = '';
   const fc: TyFcPoint[] = [];
   for (const el of doc) {
-    if (!isObj(el)) continue;
+    if (!isObject(el)) continue;
     if (el.part === 'title') {
-      const n = isObj(el.name) ? el.name : {};
+      const n = isObject(el.name) ? el.name : {};
       name = (tyText(n.en).trim() || tyText(n.jp).trim()).replace(/\s+/g, ' ');
       continue;
     }
-    const deg = isObj(el.position) ? el.position.deg : undefined;
+    const deg = isObject(el.position) ? el.position.deg : undefined;
     if (!Array.isArray(deg) || deg.length < 2 || !('advancedHours' in el)) continue;
     const h = tyNum(el.advancedHours);
     const lat = tyNum(deg[0]);
     const lon = tyNum(deg[1]);
     if (!(h >= 0) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const mw = isObj(el.maximumWind) && isObj(el.maximumWind.sustained) ? el.maximumWind.sustained : {};
+    const mw = isObject(el.maximumWind) && isObject(el.maximumWind.sustained) ? el.maximumWind.sustained : {};
     const w = num0(mw['m/s']);
     fc.push({ h, lon, lat, p: num0(el.pressure), w, grade: tyGradeByWind(w) });
   }
@@ -188,7 +190,7 @@ export function tyJtwcParse(text: unknown, now: number = Date.now()): TyAgencyRe
  */
 export function tyMergeInto(tracks: Record<string, TyRecord>, cands: readonly TyAgencyResult[]): void {
   for (const rec of Object.values(tracks)) {
-    if (!isObj(rec) || !isObj(rec.meta) || !isObj(rec.fc)) continue;
+    if (!isObject(rec) || !isObject(rec.meta) || !isObject(rec.fc)) continue;
     const no = tyText(rec.meta.no).trim();
     const name = tyText(rec.meta.en).trim().toUpperCase();
     for (const c of cands) {

@@ -5,10 +5,11 @@ import { type NetBridge, startNetBridge } from '../../sim/netbridge.ts';
 import { latestSlot, utc12 } from '../../sim/storm.ts';
 import { resetBridgeForTests } from '../shell/bridge.ts';
 import { SETTINGS } from '../shell/settings.ts';
-import { embParseView, embStats, embVerdict } from '../watch/ensemble.ts';
+import { tyBJ } from '../shell/time.ts';
+import { embParseView, embStats, embVerdict } from '../watch/index.ts';
 import { TY_EXT, tyExtReset, tyMergeExt } from './external.ts';
 import { TY_LIST_PATH, tyGetNMC, tyGetNMCAsync, tyViewPath } from './nmc.ts';
-import { TY, tyBJ, tyFromNMC, tyListRows, tyReset } from './track.ts';
+import { TY, tyFromNMC, tyListRows, tyReset } from './track.ts';
 
 let net: NetBridge;
 

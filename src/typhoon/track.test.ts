@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TY, tyBJ, tyFromNMC, tyListRows, tyParse, tyReset } from './track.ts';
+import { TY, tyFromNMC, tyListRows, tyParse, tyReset } from './track.ts';
 
 describe('tyParse', () => {
   it.each([
@@ -42,24 +42,6 @@ describe('tyParse', () => {
         expect(JSON.stringify(tyParse(text))).toBe(body);
       }),
     );
-  });
-});
-
-describe('tyBJ', () => {
-  it.each([
-    ['UTC evening to next Beijing day', '202612221800', '202612230200'],
-    ['year end rolls over', '202612311800', '202701010200'],
-    ['month end of a leap February', '202802291700', '202803010100'],
-    ['as a number', 202606010000, '202606010800'],
-    ['dashed date is already Beijing time', '2026-08-03 14:05:59', '202608031405'],
-    ['ISO with T and zone', '2026-08-03T23:30:00+08:00', '202608032330'],
-    ['bare clock time', '14:05', ''],
-    ['impossible month', '202613011200', ''],
-    ['impossible day', '202602301200', ''],
-    ['eleven digits', '20261222180', ''],
-    ['null', null, ''],
-  ])('%s', (_, v, want) => {
-    expect(tyBJ(v)).toBe(want);
   });
 });
 

@@ -2,6 +2,9 @@
  * The typhoon track record built from the NMC typhoon service's documents, the tolerant reader
  * of those documents, Beijing-time strings, and the page's typhoon state `TY`.
  */
+import { tyName, tyNum, tyText } from '../shell/fields.ts';
+import { isObject } from '../shell/json.ts';
+import { tyBJ } from '../shell/time.ts';
 
 /** One forecast position of an agency. `p` and `w` are NaN (NMC) or 0 (other agencies) when absent. */
 export interface TyFcPoint {
@@ -97,65 +100,6 @@ export function tyParse(text: unknown): unknown {
   }
 }
 
-function p2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/**
- * Beijing time as 12 digits yyyyMMddHHmm. A 12-digit string (or number) is UTC and gets
- * +8 h across day, month and year ends; "yyyy-MM-dd HH:mm" (or with "T") is already Beijing
- * time and only compacted. Anything else, or an impossible date, gives "".
- */
-export function tyBJ(v: unknown): string {
-  const s = typeof v === 'number' && Number.isInteger(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
-  let m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(s);
-  if (m) {
-    const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-    const t = Date.UTC(y, mo - 1, d, h, mi);
-    const u = new Date(t);
-    if (u.getUTCMonth() !== mo - 1 || u.getUTCDate() !== d || h > 23 || mi > 59) return '';
-    const b = new Date(t + 8 * 3600_000);
-    return (
-      String(b.getUTCFullYear()) +
-      p2(b.getUTCMonth() + 1) +
-      p2(b.getUTCDate()) +
-      p2(b.getUTCHours()) +
-      p2(b.getUTCMinutes())
-    );
-  }
-  m = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(s);
-  return m ? m.slice(1).join('') : '';
-}
-
-/** A number, or numeric text; NaN for anything else (absent, empty, garbled). */
-export function tyNum(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
-
-/** Text of a string or finite number, else "". */
-export function tyText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A name as shown: stray line breaks removed, blanks collapsed, trimmed. */
-export function tyName(v: unknown): string {
-  return typeof v === 'string'
-    ? v
-        .replace(/[\r\n]+/g, '')
-        .replace(/\s+/g, ' ')
-        .trim()
-    : '';
-}
-
-/** A plain object (not an array, not null). */
-export function isObj(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function at(row: unknown, i: number): unknown {
   return Array.isArray(row) ? row[i] : undefined;
 }
@@ -165,7 +109,7 @@ function at(row: unknown, i: number): unknown {
  * carry no id are left out.
  */
 export function tyListRows(doc: unknown): TyListEntry[] {
-  const rows = isObj(doc) ? doc.typhoonList : undefined;
+  const rows = isObject(doc) ? doc.typhoonList : undefined;
   if (!Array.isArray(rows)) return [];
   const out: TyListEntry[] = [];
   for (const r of rows) {
@@ -192,7 +136,7 @@ function fcRow(row: unknown): TyFcPoint | null {
  * and an agency whose rows were all dropped keeps an empty list.
  */
 export function tyFromNMC(doc: unknown): TyRecord | null {
-  const ty = isObj(doc) ? doc.typhoon : undefined;
+  const ty = isObject(doc) ? doc.typhoon : undefined;
   if (!Array.isArray(ty)) return null;
   const pts = ty[8];
   if (!Array.isArray(pts) || pts.length === 0) return null;
@@ -208,7 +152,7 @@ export function tyFromNMC(doc: unknown): TyRecord | null {
   }));
   const fc: Record<string, TyFcPoint[]> = {};
   const last = at(pts[pts.length - 1], 11);
-  if (isObj(last)) {
+  if (isObject(last)) {
     for (const [code, rows] of Object.entries(last)) {
       if (code === '__proto__' || !Array.isArray(rows) || rows.length === 0) continue;
       fc[code] = rows.map(fcRow).filter((r): r is TyFcPoint => r !== null);

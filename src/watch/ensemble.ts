@@ -4,7 +4,8 @@
  * wind range per lead time, impact on the watched coastal areas, and a one-line verdict.
  * Pure computation, no state.
  */
-import { isObj, tyName, tyNum, tyText } from '../typhoon/track.ts';
+import { tyName, tyNum, tyText } from '../shell/fields.ts';
+import { isObject } from '../shell/json.ts';
 
 /** Lead times (h) for which statistics are formed, in this order. */
 export const EMB_HOURS: readonly number[] = [24, 48, 72, 96, 120];
@@ -154,7 +155,7 @@ function trackOf(rows: unknown[]): EmbPoint[] {
  * first non-empty one. Null when no member can be formed. Never throws.
  */
 export function embParseView(view: unknown): EmbView | null {
-  const ty = isObj(view) ? view.typhoon : undefined;
+  const ty = isObject(view) ? view.typhoon : undefined;
   if (!Array.isArray(ty)) return null;
   const pts = ty[8];
   if (!Array.isArray(pts) || pts.length === 0) return null;
@@ -163,7 +164,7 @@ export function embParseView(view: unknown): EmbView | null {
     const pt: unknown = pts[i];
     if (!Array.isArray(pt) || pt.length < 12) continue;
     const fc: unknown = pt[11];
-    if (!isObj(fc)) continue;
+    if (!isObject(fc)) continue;
     let agency = '';
     for (const key of Object.keys(fc)) {
       const list = fc[key];

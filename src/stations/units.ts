@@ -1,5 +1,5 @@
 /** Station types and the unit logic of water-level readings. Pure: no DOM, timers or storage. */
-import { CFG } from './config.ts';
+import { CFG } from '../shell/config.ts';
 
 /** One variable (data point) of a station. */
 export interface StationVar {

@@ -1,6 +1,6 @@
 /** The notice shown when the page runs outside the app. */
-import { HAS_BRIDGE } from './bridge.ts';
-import { toast } from './tools.ts';
+import { HAS_BRIDGE } from '../shell/bridge.ts';
+import { toast } from '../shell/toast.ts';
 
 /** Shows the preview-mode notice (failure style) when `HttpBridge` was missing at start. */
 export function previewNotice(hasBridge: boolean = HAS_BRIDGE): void {

@@ -3,23 +3,24 @@
  * its seven steps, and the network slots that run only after the first painted frame.
  */
 import './boot.css';
-import { initCharts, renderCards } from '../dashboard/overview.ts';
-import { refreshRadar } from '../imagery/discovery.ts';
-import { predictSetup, predictStartTimers } from '../prediction/predict.ts';
-import { login } from '../stations/cloud.ts';
+import { initCharts, renderCards } from '../dashboard/index.ts';
+import { refreshRadar } from '../imagery/index.ts';
+import { predictSetup, predictStartTimers } from '../prediction/index.ts';
+import { byId, el } from '../shell/dom.ts';
+import { guarded } from '../shell/guard.ts';
+import { buildNav, lockTop, wireToTop } from '../shell/nav.ts';
+import { toast } from '../shell/toast.ts';
 import {
   buildDevSelect,
   devCacheLoad,
   lastVLoad,
   loadDevices,
+  login,
   RAIN,
   syncDevices,
   WATER,
-} from '../stations/registry.ts';
-import { byId, el } from './dom.ts';
+} from '../stations/index.ts';
 import { setConn, tick } from './loop.ts';
-import { buildNav, lockTop, wireToTop } from './nav.ts';
-import { toast } from './tools.ts';
 
 /** Boot progress record; written only here. */
 export const BOOT: {
@@ -44,14 +45,6 @@ export function resetBoot(): void {
   if (BOOT.iv) clearInterval(BOOT.iv);
   Object.assign(BOOT, { total: 7, seen: 0, cur: 0, target: 0, iv: null, finished: false });
   Object.assign(CONN, { connected: false, retries: 0, firstTries: 0 });
-}
-
-function guarded(work: () => void): void {
-  try {
-    work();
-  } catch {
-    // Every start-up step stands alone: an exception is dropped and start-up goes on.
-  }
 }
 
 /** Runs `work` `delay` ms (0 when absent) after the next painted frame; 32 ms stands in for the frame where there is none. */

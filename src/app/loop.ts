@@ -1,11 +1,10 @@
 /** The 60-second refresh loop: countdown, `tick` with its back-off, and the connection indicator. */
-import { renderCards, renderRain, renderStats, renderTrend } from '../dashboard/overview.ts';
-import { login } from '../stations/cloud.ts';
-import { refreshLast } from '../stations/registry.ts';
-import { appendStore } from '../stations/store.ts';
-import { REFRESH } from './config.ts';
-import { byId } from './dom.ts';
-import { toast } from './tools.ts';
+import { renderCards, renderRain, renderStats, renderTrend } from '../dashboard/index.ts';
+import { REFRESH } from '../shell/config.ts';
+import { byId } from '../shell/dom.ts';
+import { guarded } from '../shell/guard.ts';
+import { toast } from '../shell/toast.ts';
+import { appendStore, login, refreshLast } from '../stations/index.ts';
 
 /** Refresh-loop state; written only here. */
 export const LOOP: {
@@ -42,14 +41,6 @@ export function setConn(state: 'connecting' | 'ok' | 'retry'): void {
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function guarded(work: () => void): void {
-  try {
-    work();
-  } catch {
-    // Each drawing step stands alone: one failure never stops the next.
-  }
 }
 
 function retryIn(ms: number): void {

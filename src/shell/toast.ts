@@ -1,4 +1,4 @@
-/** Shared page tools: the one notice box and time formatting. */
+/** The one notice box of the page. */
 
 /** How long a notice stays on screen, ms. */
 export const TOAST_MS = 3200;
@@ -20,33 +20,4 @@ export function toast(message: string, ok?: boolean): void {
     toastTimer = undefined;
     box.classList.remove('show');
   }, TOAST_MS);
-}
-
-/** Two-digit text: a leading "0" for n below 10. */
-export function pad(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
-/** "HH:MM" of `ms` (ms since the epoch) in the device's local time. */
-export function fmtT(ms: number): string {
-  const d = new Date(ms);
-  return pad(d.getHours()) + ':' + pad(d.getMinutes());
-}
-
-/** "YYYY-MM-DD HH:MM:SS" of `ms` (ms since the epoch) in the device's local time. */
-export function fmtTs(ms: number): string {
-  const d = new Date(ms);
-  return (
-    d.getFullYear() +
-    '-' +
-    pad(d.getMonth() + 1) +
-    '-' +
-    pad(d.getDate()) +
-    ' ' +
-    pad(d.getHours()) +
-    ':' +
-    pad(d.getMinutes()) +
-    ':' +
-    pad(d.getSeconds())
-  );
 }

@@ -2,7 +2,7 @@
  * Entry points for the browser tests, placed in the page only when the desktop host that
  * serves it for a test run sets `LV_TEST`; the app never sets it, so the page exposes nothing.
  */
-import { login } from '../stations/cloud.ts';
+import { login } from '../stations/index.ts';
 
 declare global {
   var LV_TEST: boolean | undefined;

@@ -1,26 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fmtT, fmtTs, pad, toast } from './tools.ts';
-
-describe('time formatting in local time', () => {
-  it.each([
-    [new Date(2026, 0, 5, 9, 5, 7), '09:05', '2026-01-05 09:05:07'],
-    [new Date(2026, 11, 31, 23, 59, 59), '23:59', '2026-12-31 23:59:59'],
-    [new Date(2027, 0, 1, 0, 0, 0), '00:00', '2027-01-01 00:00:00'],
-  ])('%s gives %s and %s', (d, t, ts) => {
-    expect(fmtT(d.getTime())).toBe(t);
-    expect(fmtTs(d.getTime())).toBe(ts);
-  });
-
-  it.each([
-    [0, '00'],
-    [9, '09'],
-    [10, '10'],
-    [59, '59'],
-  ])('pad(%d) is %s', (n, s) => {
-    expect(pad(n)).toBe(s);
-  });
-});
+import { toast } from './toast.ts';
 
 describe('toast', () => {
   let box: HTMLElement;

@@ -1,2 +1,0 @@
-// Imported first, so its mark is the moment the page's script begins to run.
-performance.mark('lv:start');
