@@ -12,16 +12,15 @@
  *
  *   npm run bench dashboard
  */
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { launchBrowser, startHarness } from '../e2e/harness.ts';
 import { STATIONS } from '../sim/stations.ts';
 import { figure, median } from './stats.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const STORE_TS = resolve(HERE, '../src/stations/store.ts');
 const THROTTLE = 4;
 const TICK_BUDGET_MS = 50;
 const PAINT_BUDGET_MS = 200;
@@ -35,26 +34,6 @@ const BENCH_STATIONS = STATIONS.filter((s) => !s.extra).map((s) => ({
   vars: s.vars.map((v) => ({ name: v.name, id: v.id, unit: v.unit, base: v.unit === 'mm' ? 10 : 30 })),
 }));
 
-/** Points the overview's store reads at a wrapper that forgets the parsed copy before every chart. */
-function naiveStore(): Plugin {
-  return {
-    name: 'naive-store',
-    enforce: 'pre',
-    async resolveId(source, importer) {
-      if (!importer?.includes('/src/dashboard/') || !source.endsWith('/stations/store.ts')) return null;
-      return '\0naive-store';
-    },
-    load(id) {
-      if (id !== '\0naive-store') return null;
-      return [
-        `import { localQuery as q, resetStore } from ${JSON.stringify(STORE_TS)};`,
-        `export * from ${JSON.stringify(STORE_TS)};`,
-        'export function localQuery(no, id, from, to) { resetStore(); return q(no, id, from, to); }',
-      ].join('\n');
-    },
-  };
-}
-
 /** The bench page's script as the app is built: ES modules, the chart worker a file of its own. */
 interface Bundle {
   /** Output files by path below the site root ("assets/…"). */
@@ -67,8 +46,7 @@ async function bundle(naive: boolean): Promise<Bundle> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    plugins: naive ? [naiveStore()] : [],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    define: { 'process.env.NODE_ENV': JSON.stringify('production'), LV_NAIVE_STORE: JSON.stringify(naive) },
     build: {
       write: false,
       minify: true,

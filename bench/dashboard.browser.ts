@@ -4,8 +4,9 @@
  * timed is the main-thread work after the network has answered.
  */
 
-import { resetLoop, tick } from '../src/app/loop.ts';
+import { type App, createApp } from '../src/app/app.ts';
 import {
+  bindOverview,
   drawSpark,
   initCharts,
   renderCards,
@@ -15,18 +16,27 @@ import {
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
 import { offDrawMs } from '../src/shell/offchart.ts';
-import { login } from '../src/stations/cloud.ts';
-import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
-import {
-  appendStore,
-  COMPACT_AT,
-  compactStore,
-  JOURNAL_KEY,
-  resetStore,
-  STORE_KEY,
-} from '../src/stations/store.ts';
-import { mainVar } from '../src/stations/units.ts';
+import { COMPACT_AT, JOURNAL_KEY, STORE_KEY } from '../src/stations/store.ts';
+import { mainVar, type Station } from '../src/stations/units.ts';
+
+/** True in the bundle whose overview reads the store afresh for every chart (set at build). */
+declare const LV_NAIVE_STORE: boolean;
+
+/** The page under test, made anew by every `setup`. */
+let APP: App;
+
+function login(): void {
+  APP.parts.cloud.login();
+}
+
+function refreshLast(): void {
+  APP.parts.stations.refreshLast();
+}
+
+function appendStore(now: number): void {
+  APP.parts.store.appendStore(APP.parts.stations.view, now);
+}
 
 interface BenchStation {
   no: string;
@@ -99,9 +109,15 @@ export function setup(stations: BenchStation[], now: number, view: View): number
   VIEW = view;
   dom(view);
   initCharts();
-  resetLoop();
-  resetRegistry();
-  resetStore();
+  APP?.loop.stop();
+  APP = createApp();
+  if (LV_NAIVE_STORE) {
+    const { store, stations } = APP.parts;
+    bindOverview(stations.view, (no, id, from, to) => {
+      store.resetStore();
+      return store.localQuery(no, id, from, to);
+    });
+  }
   clock = now;
   Date.now = () => clock;
   const store: Record<string, [number, number][]> = {};
@@ -113,7 +129,7 @@ export function setup(stations: BenchStation[], now: number, view: View): number
       online: st.online,
       vars: st.vars.map(({ base: _b, ...v }) => v),
     };
-    (st.water ? WATER : RAIN).push(rec);
+    ((st.water ? APP.parts.stations.WATER : APP.parts.stations.RAIN) as Station[]).push(rec);
     for (const v of st.vars) {
       const pts: [number, number][] = [];
       for (let k = SERIES_MAX - APPENDS; k >= 1; k--) {
@@ -125,7 +141,6 @@ export function setup(stations: BenchStation[], now: number, view: View): number
   }
   const text = JSON.stringify(store);
   localStorage.setItem(STORE_KEY, text);
-  LAST.splice(0);
   return text.length;
 }
 
@@ -143,7 +158,7 @@ export async function ready(view: View): Promise<void> {
 
 /** Throws unless the charts in view hold a drawing (none left waiting for the library). */
 function checkDrawn(view: View): void {
-  const sparks = WATER.filter((st) => mainVar(st)).length;
+  const sparks = APP.parts.stations.WATER.filter((st) => mainVar(st)).length;
   const drawn = document.querySelectorAll('#cards .card-spark canvas').length;
   const trend = document.querySelectorAll('#trendChart canvas').length;
   const want = view === 'cards' ? 0 : 1;
@@ -161,7 +176,7 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
   for (let i = 0; i < warm + runs; i++) {
     clock += MIN;
     const t0 = performance.now();
-    tick();
+    APP.loop.tick();
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
@@ -189,7 +204,7 @@ export function compaction(runs: number): number[] {
     refreshLast();
     appendStore(clock);
     const t0 = performance.now();
-    compactStore(clock);
+    APP.parts.store.compactStore(clock);
     out.push(performance.now() - t0);
   }
   return out;
@@ -273,7 +288,7 @@ export function breakdown(runs: number): Record<string, number[]> {
     );
     if (!sparks) throw new Error('renderCards gave no sparkline work');
     let s = 0;
-    for (const st of WATER) {
+    for (const st of APP.parts.stations.WATER) {
       if (!mainVar(st)) continue;
       timed(out, 'sparkline ' + String(++s), () => drawSpark(st.no, now));
     }

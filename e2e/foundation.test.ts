@@ -114,6 +114,11 @@ test('the page without the host shows the preview-mode notice and throws nothing
     const toast = page.locator('#toast');
     await toast.filter({ hasText: PREVIEW }).waitFor({ timeout: 3000 });
     assert.equal(await page.evaluate(() => typeof globalThis.HttpBridge), 'undefined');
+    // Without the app, start-up says so instead of naming a setting that a plain browser never has.
+    await page
+      .locator('#cards .card-msg')
+      .filter({ hasText: '连接失败：需要APP环境' })
+      .waitFor({ timeout: 5000 });
     assert.deepEqual(seen.pageErrors, []);
     assert.deepEqual(uncaught(seen.consoleErrors), []);
   } finally {

@@ -1,28 +1,28 @@
 // The page's script. Its top-level statements are the order of start.
 import {
-  boot,
+  createApp,
   initRadarUI,
   installFieldFocus,
   installMoveDetector,
   installTestHook,
   previewNotice,
   startClock,
-  startCountdown,
   startRadarTimer,
 } from './app/index.ts';
 
-// 1. the preview notice; the browser tests' hook (only under LV_TEST)
-// (the mark lets the benchmark time the first screen from here)
+// 1. configuration, tools and the bridge (built into the page's parts); the preview notice; the
+// browser tests' hook (only under LV_TEST). The mark lets the benchmark time the first screen from here.
 performance.mark('lv:script');
+const APP = createApp();
 previewNotice();
-installTestHook();
+installTestHook(APP);
 
 // 2. player controls
 initRadarUI();
 
 // 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
 startClock();
-startCountdown();
+APP.loop.startCountdown();
 startRadarTimer();
 
 // 4. scroll restoration off, user-moved detector, text-field focus
@@ -30,4 +30,4 @@ installMoveDetector();
 installFieldFocus();
 
 // 5. start-up
-boot();
+APP.startup.boot();

@@ -1,34 +1,62 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const net = vi.hoisted(() => ({ logins: 0, down: true }));
-vi.mock('../stations/cloud.ts', () => ({
-  login: () => {
-    net.logins++;
-    if (net.down) throw new Error('网络异常（连接被拒绝）');
-    return 't';
+const drawn = vi.hoisted(() => ({ cards: 0 }));
+vi.mock('../dashboard/overview.ts', () => ({
+  initCharts: () => {},
+  renderCards: () => {
+    drawn.cards++;
   },
 }));
-vi.mock('../shell/charts.ts', () => ({ draw: () => ({}), prepare: () => ({}), release: () => {} }));
 
-import {
-  BOOT,
-  bootConnect,
-  bootFinish,
-  bootProgressInit,
-  bootStep,
-  bootTarget,
-  CONN,
-  resetBoot,
-} from './boot.ts';
+import type { Station } from '../stations/index.ts';
+import { type Boot, createBoot } from './boot.ts';
+import { type BootProgress, bootTarget, createBootProgress } from './overlay.ts';
+import type { Parts } from './parts.ts';
+
+/** A platform that refuses every connection while `net.down`, and counts what start-up asks of it. */
+const net = { logins: 0, loads: 0, syncs: 0, down: true, devices: 'up' as 'up' | 'down' };
+const WATER: Station[] = [];
+const parts = {
+  cloud: {
+    login: () => {
+      net.logins++;
+      if (net.down) throw new Error('网络异常（连接被拒绝）');
+      return 't';
+    },
+  },
+  stations: {
+    WATER,
+    RAIN: [],
+    loadDevices: () => {
+      net.loads++;
+      if (net.devices === 'down') throw new Error('网络异常（HTTP 502）');
+      WATER.splice(0, WATER.length, { no: 'W1', name: 'W1', group: '', online: true, vars: [] });
+    },
+    syncDevices: () => {
+      net.syncs++;
+      if (net.devices === 'down') throw new Error('网络异常（HTTP 502）');
+      return false;
+    },
+    buildDevSelect: () => {},
+  },
+} as unknown as Parts;
+
+let P: BootProgress;
+let B: Boot;
+let ticks: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetBoot();
-  net.logins = 0;
-  net.down = true;
+  Object.assign(net, { logins: 0, loads: 0, syncs: 0, down: true, devices: 'up' });
+  drawn.cards = 0;
+  ticks = 0;
+  P = createBootProgress();
+  B = createBoot(parts, P, () => {
+    ticks++;
+  });
   document.body.innerHTML =
-    '<span id="connDot"></span><span id="connText">连接中</span><div id="cards"></div><div id="bootOverlay" hidden></div>';
+    '<span id="connDot"></span><span id="connText">连接中</span><div id="cards"></div><div id="bootOverlay" hidden></div><div id="toast"></div>';
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -40,50 +68,174 @@ describe('boot overlay', () => {
   });
 
   it('moves the bar by 3 every 120 ms up to the target, never past 94 before the finish', () => {
-    bootProgressInit();
-    bootStep(7, '正在收尾清理本地仓库…');
-    bootStep(3, 'later but lower');
-    expect(BOOT.seen).toBe(7);
+    P.bootProgressInit();
+    P.bootStep(7, '正在收尾清理本地仓库…');
+    P.bootStep(3, 'later but lower');
+    expect(P.BOOT.seen).toBe(7);
     vi.advanceTimersByTime(120 * 40);
     expect(document.getElementById('bootPct')!.textContent).toBe('94%');
     expect(document.getElementById('bootStep')!.textContent).toBe('later but lower');
   });
 
   it('finishes once: 100%, "加载完成", removed 400 ms later; the 9 s safety close changes nothing after', () => {
-    bootProgressInit();
-    bootFinish();
+    P.bootProgressInit();
+    P.bootFinish();
     expect(document.getElementById('bootPct')!.textContent).toBe('100%');
     expect(document.getElementById('bootStep')!.textContent).toBe('加载完成');
     vi.advanceTimersByTime(400);
     expect(document.getElementById('bootOverlay')).toBeNull();
     expect(() => vi.advanceTimersByTime(9000)).not.toThrow();
-    expect(BOOT.finished).toBe(true);
+    expect(P.BOOT.finished).toBe(true);
+  });
+
+  it('a second finish changes nothing: the step line and the bar stay as they are', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="bootPct"></div><div id="bootStep"></div><div id="bootBar"></div>',
+    );
+    P.bootFinish();
+    document.getElementById('bootStep')!.textContent = 'after';
+    document.getElementById('bootPct')!.textContent = '';
+    P.bootFinish();
+    expect(document.getElementById('bootStep')!.textContent).toBe('after');
+    expect(document.getElementById('bootPct')!.textContent).toBe('');
   });
 
   it('closes after 9 s when no slot finishes it', () => {
-    bootProgressInit();
+    P.bootProgressInit();
     vi.advanceTimersByTime(8999);
-    expect(BOOT.finished).toBe(false);
+    expect(P.BOOT.finished).toBe(false);
     vi.advanceTimersByTime(1);
     expect(document.getElementById('bootStep')!.textContent).toBe('加载完成');
   });
 });
 
 describe('bootConnect', () => {
-  it('without a cache tries seven times 5 s apart, leaving the failure card, and says when it stops', () => {
-    bootConnect(0);
-    const card = () => document.querySelector('#cards .card-msg')!.textContent;
+  const card = () => document.querySelector('#cards .card-msg')!.textContent;
+
+  it('without a cache tries seven times 5 s apart, leaving the failure card, and says the countdown goes on', () => {
+    B.bootConnect(0);
     expect(card()).toBe('连接失败：网络异常（连接被拒绝）\n5秒后自动重试…');
     expect(document.getElementById('connText')!.textContent).toBe('重连中');
-    vi.advanceTimersByTime(5000 * 10);
-    expect(net.logins).toBe(7);
-    expect(card()).toBe('连接失败：网络异常（连接被拒绝）\n自动重试已停止，请点击“⟳ 刷新设备”重试');
-    expect(CONN.connected).toBe(false);
+    // [ms to advance, logins after it]: each attempt exactly 5 s after the one before.
+    const steps: [number, number][] = [
+      [4999, 1],
+      [1, 2],
+      [4999, 2],
+      [1, 3],
+      [15000, 6],
+      [5000, 7],
+      [50000, 7],
+    ];
+    for (const [ms, logins] of steps) {
+      vi.advanceTimersByTime(ms);
+      expect(net.logins).toBe(logins);
+    }
+    expect(card()).toBe(
+      '连接失败：网络异常（连接被拒绝）\n将随刷新倒计时自动重试，也可点击“⟳ 刷新设备”立即重试',
+    );
+    expect(B.CONN.connected).toBe(false);
   });
 
   it('with a cache leaves the cached cards in place', () => {
     document.getElementById('cards')!.textContent = 'cached cards';
-    bootConnect(123);
+    B.bootConnect(123);
     expect(document.getElementById('cards')!.textContent).toBe('cached cards');
+  });
+});
+
+describe('connectIfDown', () => {
+  it('does nothing while an attempt of start-up is due, and connects once start-up has given up', () => {
+    B.bootConnect(0);
+    B.connectIfDown();
+    expect(net.logins).toBe(1);
+    vi.advanceTimersByTime(5000 * 6);
+    expect(net.logins).toBe(7);
+    net.down = false;
+    B.connectIfDown();
+    expect(net.loads).toBe(1);
+    expect(B.CONN.connected).toBe(true);
+    // Connected: a later tick does not connect again.
+    B.connectIfDown();
+    expect(net.logins).toBe(8);
+  });
+
+  it('without a cache a failed connection fails the tick; with one the tick goes on from the cached stations', () => {
+    B.bootConnect(0);
+    vi.advanceTimersByTime(5000 * 6);
+    expect(() => B.connectIfDown()).toThrow('网络异常（连接被拒绝）');
+    const cached = createBoot(parts, P, () => {});
+    cached.bootConnect(1234);
+    vi.advanceTimersByTime(5000 * 6);
+    expect(() => cached.connectIfDown()).not.toThrow();
+    expect(cached.CONN.connected).toBe(false);
+  });
+});
+
+describe('bootFirstData', () => {
+  /** Instants (ms from the first call) at which it looked again while not connected. */
+  function triesUntil(ms: number): number[] {
+    const seen: number[] = [];
+    let last = 0;
+    const start = Date.now();
+    B.bootFirstData();
+    for (let t = 0; t < ms; t += 100) {
+      vi.advanceTimersByTime(100);
+      if (B.CONN.firstTries !== last) {
+        last = B.CONN.firstTries;
+        seen.push(Date.now() - start);
+      }
+    }
+    return seen;
+  }
+
+  it('waits 2 s after each of its first six looks and 10 s from the seventh on', () => {
+    const at = triesUntil(40_000);
+    const gaps = at.slice(1).map((t, i) => Math.round((t - (at[i] as number)) / 1000));
+    expect(gaps.slice(0, 8)).toEqual([2, 2, 2, 2, 2, 2, 10, 10]);
+  });
+
+  it('once connected runs the first tick and keeps the page at its top for 1200 ms', () => {
+    const scroll = vi.fn();
+    window.scrollTo = scroll as unknown as typeof window.scrollTo;
+    net.down = false;
+    B.bootConnect(0);
+    B.bootFirstData();
+    expect(ticks).toBe(1);
+    vi.advanceTimersByTime(1100);
+    const during = scroll.mock.calls.length;
+    expect(during).toBeGreaterThan(10);
+    vi.advanceTimersByTime(100);
+    const atEnd = scroll.mock.calls.length;
+    expect(atEnd).toBeGreaterThan(during);
+    vi.advanceTimersByTime(2000);
+    expect(scroll.mock.calls.length).toBe(atEnd);
+  });
+
+  it('stops waiting without a second tick when the refresh loop brought the first readings', () => {
+    B.bootFirstData();
+    vi.advanceTimersByTime(2100);
+    B.refreshed();
+    net.down = false;
+    B.bootConnect(0);
+    vi.advanceTimersByTime(30_000);
+    expect(ticks).toBe(0);
+  });
+});
+
+describe('devRefresh', () => {
+  it('reports the counts after a reload, and the failure with its reason', () => {
+    const box = () => document.getElementById('toast')!.textContent;
+    net.down = false;
+    B.devRefresh();
+    expect(box()).toBe('正在重新拉取平台设备清单…');
+    vi.advanceTimersByTime(30);
+    expect(box()).toBe('设备清单已更新：水位站 1 个 / 雨量站 0 个');
+    expect(ticks).toBe(1);
+    expect(B.CONN.connected).toBe(true);
+    net.devices = 'down';
+    B.devRefresh();
+    vi.advanceTimersByTime(30);
+    expect(box()).toBe('拉取设备清单失败：网络异常（HTTP 502）');
   });
 });

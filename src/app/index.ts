@@ -4,7 +4,6 @@ import './startmark.ts';
 
 export { initRadarUI, startRadarTimer } from '../imagery/index.ts';
 export { installFieldFocus, installMoveDetector, startClock } from '../shell/nav.ts';
-export { boot } from './boot.ts';
-export { startCountdown } from './loop.ts';
+export { type App, createApp } from './app.ts';
 export { previewNotice } from './preview.ts';
 export { installTestHook } from './testhook.ts';

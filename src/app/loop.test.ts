@@ -3,19 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ login: 0, last: 0, fail: null as null | Error, cards: 0 }));
 
-vi.mock('../stations/cloud.ts', () => ({
-  login: () => {
-    calls.login++;
-    if (calls.fail) throw calls.fail;
-    return 'tok';
-  },
-}));
-vi.mock('../stations/registry.ts', () => ({
-  refreshLast: () => {
-    calls.last++;
-  },
-}));
-vi.mock('../stations/store.ts', () => ({ appendStore: () => {} }));
 vi.mock('../dashboard/overview.ts', () => ({
   renderCards: () => {
     calls.cards++;
@@ -27,7 +14,30 @@ vi.mock('../dashboard/overview.ts', () => ({
   renderTrend: () => {},
 }));
 
-import { countdownStep, LOOP, resetLoop, tick } from './loop.ts';
+import { createLoop, type Loop, type LoopParts } from './loop.ts';
+
+/** A platform that counts logins and latest-value requests and fails while `calls.fail` is set. */
+const parts: LoopParts = {
+  cloud: {
+    login: () => {
+      calls.login++;
+      if (calls.fail) throw calls.fail;
+      return 'tok';
+    },
+  },
+  stations: {
+    refreshLast: () => {
+      calls.last++;
+    },
+    view: { water: [], rain: [], valOf: () => null },
+  },
+  store: { appendStore: () => {} },
+};
+
+let L: Loop;
+let LOOP: Loop['LOOP'];
+const tick = () => L.tick();
+const countdownStep = () => L.countdownStep();
 
 function toasts(): string[] {
   return (globalThis as unknown as { __toasts: string[] }).__toasts;
@@ -35,7 +45,9 @@ function toasts(): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLoop();
+  L?.stop();
+  L = createLoop(parts);
+  LOOP = L.LOOP;
   Object.assign(calls, { login: 0, last: 0, fail: null, cards: 0 });
   document.body.innerHTML =
     '<span id="connDot" class="dot"></span><span id="connText">连接中</span><b id="cdNum">60</b><div id="toast"></div>';
@@ -113,7 +125,7 @@ describe('tick', () => {
   });
 
   it('returns at once without a request while another tick runs', () => {
-    LOOP.running = true;
+    (LOOP as { running: boolean }).running = true;
     tick();
     expect(calls.login).toBe(0);
   });

@@ -4,31 +4,42 @@ import { REFRESH } from '../shell/config.ts';
 import { byId } from '../shell/dom.ts';
 import { guarded } from '../shell/guard.ts';
 import { toast } from '../shell/toast.ts';
-import { appendStore, login, refreshLast } from '../stations/index.ts';
-
-/** Refresh-loop state; written only here. */
-export const LOOP: {
-  fail: number;
-  shown: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  running: boolean;
-} = { fail: 0, shown: false, timer: null, running: false };
-
-/** Seconds to the next scheduled tick. */
-export let cd = REFRESH;
-let cdTimer: ReturnType<typeof setInterval> | null = null;
+import type { CloudClient, HistoryStore, Stations } from '../stations/index.ts';
 
 /** Retry delays: 8 s after the first failure, 16 s after the second, then 15 s. */
 export const RETRY_MS = 8000;
 export const OUTAGE_RETRY_MS = 15000;
 
-/** Fresh loop state, no timers (tests). */
-export function resetLoop(): void {
-  if (LOOP.timer) clearTimeout(LOOP.timer);
-  if (cdTimer) clearInterval(cdTimer);
-  cdTimer = null;
-  Object.assign(LOOP, { fail: 0, shown: false, timer: null, running: false });
-  cd = REFRESH;
+/** Refresh-loop state. */
+export interface LoopState {
+  /** Consecutive failed ticks. */
+  fail: number;
+  /** The outage notice has been shown in the current outage. */
+  shown: boolean;
+  /** The pending retry. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A tick is in progress. */
+  running: boolean;
+}
+
+export interface Loop {
+  /** Refresh-loop state; written only by the loop. */
+  readonly LOOP: Readonly<LoopState>;
+  /** Seconds to the next scheduled tick. */
+  cd(): number;
+  /**
+   * One refresh: the connection's work while start-up has not connected, then login (token
+   * reused), latest values, cards; then the store, rain tiles, count and trend. A failure
+   * retries after 8 s and 16 s, then every 15 s with one notice per outage. A tick started
+   * while another runs returns at once.
+   */
+  tick(): void;
+  /** One countdown second: at 0 it starts over at 60 and runs `tick`; then the pill shows the seconds. */
+  countdownStep(): void;
+  /** Starts the 1-second countdown (once). */
+  startCountdown(): void;
+  /** Stops the countdown and a pending retry (tests). */
+  stop(): void;
 }
 
 /** Connection indicator: "连接中"/"已连接" with a green dot, "重连中" with a red one. */
@@ -43,82 +54,108 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function retryIn(ms: number): void {
-  if (LOOP.timer) return;
-  LOOP.timer = setTimeout(() => {
-    LOOP.timer = null;
-    tick();
-  }, ms);
-}
-
-function refreshOnce(): void {
-  try {
-    login();
-    refreshLast();
-    renderCards();
-  } catch (e) {
-    LOOP.fail += 1;
-    setConn('retry');
-    if (LOOP.fail < 3) {
-      retryIn(LOOP.fail * RETRY_MS);
-    } else {
-      if (!LOOP.shown) {
-        toast('数据接口暂时不可用（' + message(e) + '），正在自动重试', false);
-        LOOP.shown = true;
-      }
-      retryIn(OUTAGE_RETRY_MS);
-    }
-    return;
-  }
-  guarded(() => appendStore());
-  guarded(renderRain);
-  guarded(renderStats);
-  guarded(() => renderTrend());
-  setConn('ok');
-  if (LOOP.fail > 0 && LOOP.shown) toast('连接已恢复');
-  LOOP.fail = 0;
-  LOOP.shown = false;
-  if (LOOP.timer) {
-    clearTimeout(LOOP.timer);
-    LOOP.timer = null;
-  }
+/** What the loop uses of the page's parts. */
+export interface LoopParts {
+  readonly cloud: Pick<CloudClient, 'login'>;
+  readonly stations: Pick<Stations, 'refreshLast' | 'view'>;
+  readonly store: Pick<HistoryStore, 'appendStore'>;
 }
 
 /**
- * One refresh: login (token reused), latest values, cards; then the store, rain tiles, count
- * and trend. A failure retries after 8 s and 16 s, then every 15 s with one notice per outage.
- * A tick started while another runs returns at once.
+ * The loop over these parts. `connectIfDown` does the start-up connection's work when it has
+ * not succeeded and no start-up attempt is waiting (it throws when that work fails);
+ * `onRefreshed` hears of every successful tick.
  */
-export function tick(): void {
-  if (LOOP.running) return;
-  LOOP.running = true;
-  try {
-    refreshOnce();
-  } finally {
-    // Whatever happened, the loop must not stay marked as running.
-    LOOP.running = false;
+export function createLoop(
+  parts: LoopParts,
+  connectIfDown: () => void = () => {},
+  onRefreshed: () => void = () => {},
+): Loop {
+  const LOOP: LoopState = { fail: 0, shown: false, timer: null, running: false };
+  /** Seconds to the next scheduled tick. */
+  let cd = REFRESH;
+  let cdTimer: ReturnType<typeof setInterval> | null = null;
+
+  function retryIn(ms: number): void {
+    if (LOOP.timer) return;
+    LOOP.timer = setTimeout(() => {
+      LOOP.timer = null;
+      tick();
+    }, ms);
   }
-  // 6. second reservoir platform read (starts here whatever the outcome)
-}
 
-function showCd(): void {
-  const out = byId('cdNum');
-  if (out) out.textContent = String(cd);
-}
-
-/** One countdown second: at 0 it starts over at 60 and runs `tick`; then the pill shows the seconds. */
-export function countdownStep(): void {
-  cd -= 1;
-  if (cd <= 0) {
-    cd = REFRESH;
-    tick();
+  function refreshOnce(): void {
+    try {
+      connectIfDown();
+      parts.cloud.login();
+      parts.stations.refreshLast();
+      renderCards();
+    } catch (e) {
+      LOOP.fail += 1;
+      setConn('retry');
+      if (LOOP.fail < 3) {
+        retryIn(LOOP.fail * RETRY_MS);
+      } else {
+        if (!LOOP.shown) {
+          toast('数据接口暂时不可用（' + message(e) + '），正在自动重试', false);
+          LOOP.shown = true;
+        }
+        retryIn(OUTAGE_RETRY_MS);
+      }
+      return;
+    }
+    guarded(() => parts.store.appendStore(parts.stations.view));
+    guarded(renderRain);
+    guarded(renderStats);
+    guarded(() => renderTrend());
+    setConn('ok');
+    if (LOOP.fail > 0 && LOOP.shown) toast('连接已恢复');
+    LOOP.fail = 0;
+    LOOP.shown = false;
+    if (LOOP.timer) {
+      clearTimeout(LOOP.timer);
+      LOOP.timer = null;
+    }
+    guarded(onRefreshed);
   }
-  showCd();
-}
 
-/** Starts the 1-second countdown (once). */
-export function startCountdown(): void {
-  if (cdTimer) return;
-  showCd();
-  cdTimer = setInterval(countdownStep, 1000);
+  function tick(): void {
+    if (LOOP.running) return;
+    LOOP.running = true;
+    try {
+      refreshOnce();
+    } finally {
+      // Whatever happened, the loop must not stay marked as running.
+      LOOP.running = false;
+    }
+  }
+
+  function showCd(): void {
+    const out = byId('cdNum');
+    if (out) out.textContent = String(cd);
+  }
+
+  function countdownStep(): void {
+    cd -= 1;
+    if (cd <= 0) {
+      cd = REFRESH;
+      tick();
+    }
+    showCd();
+  }
+
+  function startCountdown(): void {
+    if (cdTimer) return;
+    showCd();
+    cdTimer = setInterval(countdownStep, 1000);
+  }
+
+  function stop(): void {
+    if (LOOP.timer) clearTimeout(LOOP.timer);
+    LOOP.timer = null;
+    if (cdTimer) clearInterval(cdTimer);
+    cdTimer = null;
+  }
+
+  return { LOOP, cd: () => cd, tick, countdownStep, startCountdown, stop };
 }

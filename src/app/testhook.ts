@@ -2,7 +2,7 @@
  * Entry points for the browser tests, placed in the page only when the desktop host that
  * serves it for a test run sets `LV_TEST`; the app never sets it, so the page exposes nothing.
  */
-import { login } from '../stations/index.ts';
+import type { App } from './app.ts';
 
 declare global {
   var LV_TEST: boolean | undefined;
@@ -10,7 +10,7 @@ declare global {
 }
 
 /** Installs `__lvTest` when `LV_TEST` is exactly true. */
-export function installTestHook(): void {
+export function installTestHook(app: App): void {
   if (globalThis.LV_TEST !== true) return;
-  globalThis.__lvTest = { login: () => login() };
+  globalThis.__lvTest = { login: () => app.parts.cloud.login() };
 }

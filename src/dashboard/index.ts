@@ -1,2 +1,2 @@
 /** Live overview: station cards, rain tiles, online count, 24-hour trend. Other folders import this file only. */
-export { initCharts, renderCards, renderRain, renderStats, renderTrend } from './overview.ts';
+export { bindOverview, initCharts, renderCards, renderRain, renderStats, renderTrend } from './overview.ts';

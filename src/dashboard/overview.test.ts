@@ -31,8 +31,18 @@ vi.mock('./spark.ts', () => ({
   sparkRelease: (area: HTMLElement) => sparks.released.push(area),
 }));
 
-import { appendStore, LAST, RAIN, resetRegistry, resetStore, WATER } from '../stations/index.ts';
+import { createStations, createStore, type HistoryStore, type Stations } from '../stations/index.ts';
+
+/** The page's stations and store, made afresh for every test; tests write their lists as the platform would. */
+let ST: Stations;
+let STORE: HistoryStore;
+let WATER: Stations['WATER'][number][];
+let RAIN: Stations['RAIN'][number][];
+let LAST: { cusdeviceNo: string; dataPointId: number; value: unknown; time: number }[];
+const appendStore = (now: number) => STORE.appendStore(ST.view, now);
+
 import {
+  bindOverview,
   initCharts,
   renderCards,
   renderRain,
@@ -44,9 +54,13 @@ import {
 
 beforeEach(() => {
   resetOverview();
-  resetRegistry();
-  resetStore();
   localStorage.clear();
+  ST = createStations({ api: () => null, hist: () => null }, localStorage);
+  STORE = createStore(localStorage);
+  WATER = ST.WATER as typeof WATER;
+  RAIN = ST.RAIN as typeof RAIN;
+  LAST = ST.LAST as typeof LAST;
+  bindOverview(ST.view, STORE.localQuery);
   charts.live.clear();
   charts.released = 0;
   charts.drawn.length = 0;

@@ -5,8 +5,8 @@ import { byId, el } from '../shell/dom.ts';
 import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
 import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
-import type { Point } from '../stations/index.ts';
-import { localQuery, mainVar, RAIN, valOf, WATER } from '../stations/index.ts';
+import type { LocalQuery, Point, StationsView } from '../stations/index.ts';
+import { mainVar } from '../stations/index.ts';
 import {
   cardText,
   levelSeries,
@@ -43,6 +43,20 @@ let TREND_WAITING: number | null = null;
 let TREND_ASKED: number | null = null;
 /** The trend is drawn by the chart worker (not on the page's thread). */
 let TREND_OFF = false;
+
+/** The stations and the store the overview draws from. */
+let WATER: StationsView['water'] = [];
+let RAIN: StationsView['rain'] = [];
+let valOf: StationsView['valOf'] = () => null;
+let localQuery: LocalQuery = () => [];
+
+/** Points the overview at the page's stations and store. */
+export function bindOverview(view: StationsView, query: LocalQuery): void {
+  WATER = view.water;
+  RAIN = view.rain;
+  valOf = (no, id) => view.valOf(no, id);
+  localQuery = query;
+}
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {

@@ -1,15 +1,6 @@
-/** Fixed configuration of the page; the cloud credentials are settings of the installation. */
-import { SETTINGS } from './settings.ts';
+/** Fixed configuration of the page: the district's stations, their names, badges and colours, the refresh period. */
 
 export interface Config {
-  /** Cloud platform login name (a setting). */
-  readonly account: string;
-  /** Cloud platform password (a setting); it leaves the device only as its MD5 digest. */
-  readonly password: string;
-  /** Platform identifier, 5 characters, sent with both login requests (a setting). */
-  readonly platformId: string;
-  /** Application identifier, 20 characters, header `AppId` of device requests (a setting). */
-  readonly appId: string;
   /** Water-level stations in card order. */
   readonly water: readonly string[];
   /** Rain stations in tile order. */
@@ -17,19 +8,6 @@ export interface Config {
 }
 
 export const CFG: Config = {
-  // Read through so the settings stay the one source of the credentials.
-  get account() {
-    return SETTINGS.cloud.account;
-  },
-  get password() {
-    return SETTINGS.cloud.password;
-  },
-  get platformId() {
-    return SETTINGS.cloud.platformId;
-  },
-  get appId() {
-    return SETTINGS.cloud.appId;
-  },
   // The reservoir's upstream gauge and its downstream gauge come first so their cards pair up.
   water: Object.freeze([
     '0000080396000057',

@@ -1,4 +1,4 @@
-/** Reading stored JSON text that may be missing, cut short or of another shape. */
+/** The page's storage, and reading stored JSON text that may be missing, cut short or of another shape. */
 
 /** Whether `x` is a plain object (not null, not a list). */
 export function isObject(x: unknown): x is Record<string, unknown> {
@@ -15,4 +15,13 @@ export function jsonObject(text: string | null | undefined): Record<string, unkn
     return null;
   }
   return isObject(raw) ? raw : null;
+}
+
+/** The page's storage, or null where the platform refuses it (a storage-less WebView throws on access). */
+export function pageStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
 }

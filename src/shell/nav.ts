@@ -86,7 +86,7 @@ export function scrollToId(id: string): void {
   scrollPageTo(navTarget(target.getBoundingClientRect().top + window.scrollY));
 }
 
-/** The navigation chips, in order; each later section adds its own row when it exists. */
+/** The navigation chips, in order: one per section of the page. */
 export const NAV_CHIPS: { label: string; action: () => void }[] = [
   { label: '📊 水位总览', action: () => scrollToId('overviewHead') },
   { label: '🌧 雨情监测', action: () => scrollToId('secRain') },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpBridgeApi } from '../shell/bridge.ts';
-import { SETTINGS } from '../shell/settings.ts';
-import { api, hist, login, reqRetry, resetCloudForTests, respErrMsg, TOKEN, TOKEN_AT } from './cloud.ts';
+import type { CloudSettings } from '../shell/settings.ts';
+import { type CloudClient, createCloud, respErrMsg } from './cloud.ts';
 
 const ACC = 'http://acc.test';
 const DEV = 'http://dev.test';
@@ -67,12 +67,15 @@ function platform() {
 }
 
 const T0 = Date.UTC(2026, 5, 1, 2, 0, 0);
+
+/** The test's own settings and the client built from them. */
+let SETTINGS: CloudSettings;
+let C: CloudClient;
 const MIN = 60 * 1000;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  resetCloudForTests();
-  Object.assign(SETTINGS.cloud, {
+  SETTINGS = {
     accountApi: ACC,
     deviceApi: DEV + '/',
     historyApi: HIS,
@@ -80,7 +83,8 @@ beforeEach(() => {
     password: 'secret-pw',
     platformId: 'PLT01',
     appId: 'APPID000000000000020',
-  });
+  };
+  C = createCloud(SETTINGS);
 });
 
 afterEach(() => {
@@ -91,7 +95,7 @@ afterEach(() => {
 describe('login', () => {
   it('logs in with the password digest, jumps, and takes the token from the redirect up to "&"', () => {
     const p = platform();
-    expect(login()).toBe('tk-1.A_b');
+    expect(C.login()).toBe('tk-1.A_b');
     expect(p.calls).toEqual([
       {
         url: ACC + '/Login/loginByPassword',
@@ -101,20 +105,20 @@ describe('login', () => {
       { url: ACC + '/Token/jump', body: { token: 'L1', platformId: 'PLT01' }, headers: {} },
     ]);
     expect(p.probes).toEqual([ACC + '/jump?t=1']);
-    expect(TOKEN).toBe('tk-1.A_b');
-    expect(TOKEN_AT).toBe(T0);
+    expect(C.token().TOKEN).toBe('tk-1.A_b');
+    expect(C.token().TOKEN_AT).toBe(T0);
   });
 
   it('reuses the token for 99 minutes and logs in again at 100 minutes', () => {
     const p = platform();
-    const first = login();
+    const first = C.login();
     vi.setSystemTime(T0 + 99 * MIN + 59 * 1000);
-    expect(login()).toBe(first);
+    expect(C.login()).toBe(first);
     expect(p.calls).toHaveLength(2);
     vi.setSystemTime(T0 + 100 * MIN);
-    expect(login()).toBe('tk-2.A_b');
+    expect(C.login()).toBe('tk-2.A_b');
     expect(p.calls).toHaveLength(4);
-    expect(TOKEN_AT).toBe(T0 + 100 * MIN);
+    expect(C.token().TOKEN_AT).toBe(T0 + 100 * MIN);
   });
 
   it.each([
@@ -124,15 +128,15 @@ describe('login', () => {
   ])('fails with 平台登录失败（未取到令牌） on %s', (_label, location) => {
     const p = platform();
     p.location = () => location;
-    expect(() => login()).toThrow(new Error('平台登录失败（未取到令牌）'));
-    expect(TOKEN).toBeNull();
+    expect(() => C.login()).toThrow(new Error('平台登录失败（未取到令牌）'));
+    expect(C.token().TOKEN).toBeNull();
   });
 
   it('reports a failed redirect probe as a network failure, not as a token', () => {
     const p = platform();
     p.location = () => '{"error":"probe http://x/?token=abc failed"}';
-    expect(() => login()).toThrow(new Error('网络异常（probe http://x/?token=abc failed）'));
-    expect(TOKEN).toBeNull();
+    expect(() => C.login()).toThrow(new Error('网络异常（probe http://x/?token=abc failed）'));
+    expect(C.token().TOKEN).toBeNull();
   });
 
   it.each([
@@ -150,14 +154,29 @@ describe('login', () => {
     const p = platform();
     if (loginReply !== null) p.reply('/Login/loginByPassword', loginReply);
     if (jumpReply !== null) p.reply('/Token/jump', jumpReply);
-    expect(() => login()).toThrow(new Error(message));
+    expect(() => C.login()).toThrow(new Error(message));
     expect(p.probes).toEqual([]);
-    expect(TOKEN).toBeNull();
+    expect(C.token().TOKEN).toBeNull();
   });
 
   it('stops with 需要APP环境 in preview mode', () => {
     globalThis.HttpBridge = undefined;
-    expect(() => login()).toThrow(new Error('需要APP环境'));
+    expect(() => C.login()).toThrow(new Error('需要APP环境'));
+  });
+
+  it('says 需要APP环境, not a missing setting, in a plain browser without bridge or settings', () => {
+    // A plain browser showed "云平台未配置：账号接口地址" on its start-up card.
+    globalThis.HttpBridge = undefined;
+    const bare = createCloud({
+      accountApi: '',
+      deviceApi: '',
+      historyApi: '',
+      account: '',
+      password: '',
+      platformId: '',
+      appId: '',
+    });
+    expect(() => bare.login()).toThrow(new Error('需要APP环境'));
   });
 
   it.each([
@@ -167,8 +186,8 @@ describe('login', () => {
     ['platformId', '云平台未配置：平台标识'],
   ] as const)('fails with a clear message and no request when %s is not set', (key, message) => {
     const p = platform();
-    SETTINGS.cloud[key] = '';
-    expect(() => login()).toThrow(new Error(message));
+    SETTINGS[key] = '';
+    expect(() => C.login()).toThrow(new Error(message));
     expect(p.calls).toEqual([]);
   });
 });
@@ -176,7 +195,7 @@ describe('login', () => {
 describe('api and hist', () => {
   it('api posts to the device API with token and AppId and returns data', () => {
     const p = platform().reply('/cusdevice/getCusdevices', { status: 0, data: { cusdeviceResponseDTO: [] } });
-    expect(api('/cusdevice/getCusdevices', { pageNo: 1, pageSize: 200 })).toEqual({
+    expect(C.api('/cusdevice/getCusdevices', { pageNo: 1, pageSize: 200 })).toEqual({
       cusdeviceResponseDTO: [],
     });
     const [call] = p.to('/cusdevice/getCusdevices');
@@ -189,7 +208,7 @@ describe('api and hist', () => {
 
   it('hist posts to its own base with only the token header and an empty body by default', () => {
     const p = platform();
-    hist('/history/cusdevice/lastDataPoint');
+    C.hist('/history/cusdevice/lastDataPoint');
     const [call] = p.to('/history/cusdevice/lastDataPoint');
     expect(call).toEqual({
       url: HIS + '/history/cusdevice/lastDataPoint',
@@ -200,32 +219,32 @@ describe('api and hist', () => {
 
   it('serves many requests from one login', () => {
     const p = platform();
-    api('/a');
-    hist('/b');
+    C.api('/a');
+    C.hist('/b');
     vi.setSystemTime(T0 + 50 * MIN);
-    api('/c');
+    C.api('/c');
     expect(p.to('/Login/loginByPassword')).toHaveLength(1);
   });
 
   it('fails with the status info after three answers with a non-zero status, logging in before each', () => {
     const p = platform().always('/d', { status: 11, info: 'token失效' });
-    expect(() => api('/d')).toThrow(new Error('token失效（状态码11）'));
+    expect(() => C.api('/d')).toThrow(new Error('token失效（状态码11）'));
     expect(p.to('/d')).toHaveLength(3);
     expect(p.to('/Login/loginByPassword')).toHaveLength(3);
     expect(p.to('/d').map((c) => c.headers.token)).toEqual(['tk-1.A_b', 'tk-2.A_b', 'tk-3.A_b']);
-    expect(TOKEN).toBeNull();
+    expect(C.token().TOKEN).toBeNull();
   });
 
   it('returns the second attempt’s data after a failed first, without an error', () => {
     const p = platform().reply('/d', { status: 11, info: 'token失效' }, { status: 0, data: { list: [1] } });
-    expect(hist('/d')).toEqual({ list: [1] });
+    expect(C.hist('/d')).toEqual({ list: [1] });
     expect(p.to('/Login/loginByPassword')).toHaveLength(2);
-    expect(TOKEN).toBe('tk-2.A_b');
+    expect(C.token().TOKEN).toBe('tk-2.A_b');
   });
 
   it('fails with the login’s own message when every login fails, without reaching the device API', () => {
     const p = platform().always('/Login/loginByPassword', { status: 1, info: '密码错误' });
-    expect(() => api('/d')).toThrow(new Error('登录失败：密码错误'));
+    expect(() => C.api('/d')).toThrow(new Error('登录失败：密码错误'));
     expect(p.to('/Login/loginByPassword')).toHaveLength(3);
     expect(p.to('/d')).toEqual([]);
   });
@@ -237,17 +256,17 @@ describe('api and hist', () => {
     ['an answer that is a list', [], '返回内容异常'],
   ])('fails after three attempts on %s with %s', (_label, reply, message) => {
     const p = platform().always('/d', reply);
-    expect(() => api('/d')).toThrow(new Error(message));
+    expect(() => C.api('/d')).toThrow(new Error(message));
     expect(p.to('/d')).toHaveLength(3);
   });
 
   it.each([
-    ['deviceApi', () => api('/d'), '云平台未配置：设备接口地址'],
-    ['appId', () => api('/d'), '云平台未配置：应用标识'],
-    ['historyApi', () => hist('/d'), '云平台未配置：历史接口地址'],
+    ['deviceApi', () => C.api('/d'), '云平台未配置：设备接口地址'],
+    ['appId', () => C.api('/d'), '云平台未配置：应用标识'],
+    ['historyApi', () => C.hist('/d'), '云平台未配置：历史接口地址'],
   ] as const)('fails with a clear message and no request when %s is not set', (key, call, message) => {
     const p = platform();
-    SETTINGS.cloud[key] = '';
+    SETTINGS[key] = '';
     expect(call).toThrow(new Error(message));
     expect(p.calls).toEqual([]);
   });
@@ -256,12 +275,12 @@ describe('api and hist', () => {
 describe('reqRetry', () => {
   it('fails with the last exception when no attempt got an answer', () => {
     platform().reply('/d', new Error('e1'), new Error('e2'), new Error('e3'));
-    expect(() => reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('e3'));
+    expect(() => C.reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('e3'));
   });
 
   it('prefers the last answer over a later exception', () => {
     platform().reply('/d', { status: 7, info: '设备不存在' }, new Error('e2'), new Error('e3'));
-    expect(() => reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('设备不存在（状态码7）'));
+    expect(() => C.reqRetry(DEV + '/d', {}, () => ({}))).toThrow(new Error('设备不存在（状态码7）'));
   });
 
   it('falls back to 网络异常 when the exceptions carry no message', () => {
@@ -269,16 +288,16 @@ describe('reqRetry', () => {
     const mk = () => {
       throw { code: 1 };
     };
-    expect(() => reqRetry(DEV + '/d', {}, mk)).toThrow(new Error('网络异常'));
+    expect(() => C.reqRetry(DEV + '/d', {}, mk)).toThrow(new Error('网络异常'));
   });
 
   it('calls the header maker before every attempt and drops the token after each failure', () => {
     const p = platform().reply('/d', { status: 11 }, { status: 11 });
-    login();
+    C.login();
     const seen: (string | null)[] = [];
-    const out = reqRetry(DEV + '/d', { a: 1 }, () => {
-      seen.push(TOKEN);
-      return { token: login() };
+    const out = C.reqRetry(DEV + '/d', { a: 1 }, () => {
+      seen.push(C.token().TOKEN);
+      return { token: C.login() };
     });
     expect(out).toEqual({ path: '/d' });
     expect(seen).toEqual(['tk-1.A_b', null, null]);

@@ -4,26 +4,16 @@
  * request blocks (the refresh loop adds the delays between retries); every failure is an
  * Error whose message is ready to show.
  */
-import { jpost, md5, redirectLocation } from '../shell/bridge.ts';
-import { CFG } from '../shell/config.ts';
+import { httpBridge, jpost, md5, redirectLocation } from '../shell/bridge.ts';
 import { isObject } from '../shell/json.ts';
-import { SETTINGS } from '../shell/settings.ts';
+import type { CloudSettings } from '../shell/settings.ts';
 
 /** How long a platform token is reused, ms. */
 export const TOKEN_MS = 100 * 60 * 1000;
 
-/** The platform token in use; null at start and after any failed request. */
-export let TOKEN: string | null = null;
-/** When `TOKEN` was obtained, ms since the epoch; 0 at start. */
-export let TOKEN_AT = 0;
-
-/** Forgets the token; for tests. */
-export function resetCloudForTests(): void {
-  TOKEN = null;
-  TOKEN_AT = 0;
-}
-
 type Headers = Record<string, string>;
+
+const NEED_APP = '需要APP环境';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -65,90 +55,112 @@ function probeError(text: string): string {
   return text;
 }
 
-/**
- * The platform token: the held one while younger than 100 minutes, else a new login
- * (password digest, then token jump, then the redirect probe). Throws with a login message.
- */
-export function login(now: number = Date.now()): string {
-  if (TOKEN && now - TOKEN_AT < TOKEN_MS) return TOKEN;
-  TOKEN = null;
-  const base = setting(SETTINGS.cloud.accountApi, '账号接口地址');
-  const account = setting(CFG.account, '登录账号');
-  const password = setting(CFG.password, '登录密码');
-  const platformId = setting(CFG.platformId, '平台标识');
-
-  const r1 = jpost(join(base, '/Login/loginByPassword'), {
-    username: account,
-    password: md5(password),
-    platformId,
-  });
-  if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
-  const loginToken = dataText(r1, 'token');
-  if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
-
-  const r2 = jpost(join(base, '/Token/jump'), { token: loginToken, platformId });
-  if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
-  const url = dataText(r2, 'url');
-  if (!url) {
-    const info = infoOf(r2);
-    throw new Error('获取平台令牌失败' + (info ? '：' + info : ''));
-  }
-
-  const location = String(redirectLocation(url) ?? '');
-  // A failed probe answers the bridge's error object; its text must not be searched for a token.
-  if (location.startsWith('{"error"')) throw new Error('网络异常（' + probeError(location) + '）');
-  const m = /token=([A-Za-z0-9._-]+)/.exec(location);
-  if (!m?.[1]) throw new Error('平台登录失败（未取到令牌）');
-  TOKEN = m[1];
-  TOKEN_AT = now;
-  return TOKEN;
+/** The cloud platform as the page talks to it: login with token reuse, device and history requests. */
+export interface CloudClient {
+  /**
+   * The platform token: the held one while younger than 100 minutes, else a new login
+   * (password digest, then token jump, then the redirect probe). Throws with a login message.
+   */
+  login(now?: number): string;
+  /** Device-API request: `reqRetry` with the headers "token" and "AppId". */
+  api(path: string, body?: unknown): unknown;
+  /** History-API request: `reqRetry` with the header "token". */
+  hist(path: string, body?: unknown): unknown;
+  /**
+   * The `data` of the first response with status 0, in at most 3 attempts back to back.
+   * `headers` is called before every attempt (it logs in, so it may throw). Any attempt that
+   * does not succeed drops the token. Fails with `respErrMsg` of the last response, or the
+   * last exception's message, or "网络异常".
+   */
+  reqRetry(url: string, body: unknown, headers: () => Headers): unknown;
+  /** The token in use and when it was obtained (ms since the epoch); null and 0 without one. */
+  token(): { TOKEN: string | null; TOKEN_AT: number };
 }
 
-/**
- * The `data` of the first response with status 0, in at most 3 attempts back to back.
- * `headers` is called before every attempt (it logs in, so it may throw). Any attempt that
- * does not succeed drops the token. Fails with `respErrMsg` of the last response, or the
- * last exception's message, or "网络异常".
- */
-export function reqRetry(url: string, body: unknown, headers: () => Headers): unknown {
-  let last: { resp: unknown } | null = null;
-  let lastErr: unknown = null;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let h: Headers;
-    try {
-      h = headers();
-    } catch (e) {
-      lastErr = e;
-      continue;
-    }
-    let resp: unknown;
-    let answered = false;
-    try {
-      resp = jpost(url, body, h);
-      answered = true;
-      last = { resp };
-      lastErr = null;
-    } catch (e) {
-      lastErr = e;
-    }
-    if (answered && isObject(resp) && resp.status === 0) return resp.data;
+/** A client of the platform at the addresses and with the account that `settings` give. */
+export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
+  /** The platform token in use; null at start and after any failed request. */
+  let TOKEN: string | null = null;
+  /** When `TOKEN` was obtained, ms since the epoch; 0 at start. */
+  let TOKEN_AT = 0;
+
+  function login(now: number = Date.now()): string {
+    if (TOKEN && now - TOKEN_AT < TOKEN_MS) return TOKEN;
     TOKEN = null;
+    // Outside the app no request can be made at all: say that before naming a missing setting.
+    if (!httpBridge()) throw new Error(NEED_APP);
+    const base = setting(settings.accountApi, '账号接口地址');
+    const account = setting(settings.account, '登录账号');
+    const password = setting(settings.password, '登录密码');
+    const platformId = setting(settings.platformId, '平台标识');
+
+    const r1 = jpost(join(base, '/Login/loginByPassword'), {
+      username: account,
+      password: md5(password),
+      platformId,
+    });
+    if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
+    const loginToken = dataText(r1, 'token');
+    if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
+
+    const r2 = jpost(join(base, '/Token/jump'), { token: loginToken, platformId });
+    if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
+    const url = dataText(r2, 'url');
+    if (!url) {
+      const info = infoOf(r2);
+      throw new Error('获取平台令牌失败' + (info ? '：' + info : ''));
+    }
+
+    const location = String(redirectLocation(url) ?? '');
+    // A failed probe answers the bridge's error object; its text must not be searched for a token.
+    if (location.startsWith('{"error"')) throw new Error('网络异常（' + probeError(location) + '）');
+    const m = /token=([A-Za-z0-9._-]+)/.exec(location);
+    if (!m?.[1]) throw new Error('平台登录失败（未取到令牌）');
+    TOKEN = m[1];
+    TOKEN_AT = now;
+    return TOKEN;
   }
-  if (last) throw new Error(respErrMsg(last.resp));
-  throw new Error(messageOf(lastErr) || '网络异常');
-}
 
-/** Device-API request: `reqRetry` with the headers "token" and "AppId". */
-export function api(path: string, body: unknown = {}): unknown {
-  const base = setting(SETTINGS.cloud.deviceApi, '设备接口地址');
-  const appId = setting(CFG.appId, '应用标识');
-  return reqRetry(join(base, path), body ?? {}, () => ({ token: login(), AppId: appId }));
-}
+  function reqRetry(url: string, body: unknown, headers: () => Headers): unknown {
+    let last: { resp: unknown } | null = null;
+    let lastErr: unknown = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let h: Headers;
+      try {
+        h = headers();
+      } catch (e) {
+        lastErr = e;
+        continue;
+      }
+      let resp: unknown;
+      let answered = false;
+      try {
+        resp = jpost(url, body, h);
+        answered = true;
+        last = { resp };
+        lastErr = null;
+      } catch (e) {
+        lastErr = e;
+      }
+      if (answered && isObject(resp) && resp.status === 0) return resp.data;
+      TOKEN = null;
+    }
+    if (last) throw new Error(respErrMsg(last.resp));
+    throw new Error(messageOf(lastErr) || '网络异常');
+  }
 
-/** History-API request: `reqRetry` with the header "token". */
-export function hist(path: string, body: unknown = {}): unknown {
-  const base = setting(SETTINGS.cloud.historyApi, '历史接口地址');
-  return reqRetry(join(base, path), body ?? {}, () => ({ token: login() }));
+  function api(path: string, body: unknown = {}): unknown {
+    const base = setting(settings.deviceApi, '设备接口地址');
+    const appId = setting(settings.appId, '应用标识');
+    return reqRetry(join(base, path), body ?? {}, () => ({ token: login(), AppId: appId }));
+  }
+
+  function hist(path: string, body: unknown = {}): unknown {
+    const base = setting(settings.historyApi, '历史接口地址');
+    return reqRetry(join(base, path), body ?? {}, () => ({ token: login() }));
+  }
+
+  return { login, api, hist, reqRetry, token: () => ({ TOKEN, TOKEN_AT }) };
 }
 
 /** The message for a failed platform response. */

@@ -7,7 +7,7 @@ const plat = vi.hoisted(() => ({
   last: [] as unknown[],
   calls: [] as string[],
 }));
-vi.mock('./cloud.ts', () => ({
+const fakeCloud = {
   api: (path: string, body: { cusdeviceNo?: string }) => {
     plat.calls.push(path);
     if (path === '/cusdevice/getCusdevices') return { cusdeviceResponseDTO: plat.devices };
@@ -16,26 +16,16 @@ vi.mock('./cloud.ts', () => ({
     return { cusdeviceDataPointList: p ?? [] };
   },
   hist: () => ({ list: plat.last }),
-}));
+};
 vi.mock('../shell/config.ts', () => ({
   CFG: { water: ['W1', 'W2'], rain: ['R1'] },
   NAME: { W1: '一号站' },
 }));
 
-import {
-  buildDevSelect,
-  DEVS_KEY,
-  devCacheLoad,
-  LASTV_KEY,
-  lastVLoad,
-  loadDevices,
-  RAIN,
-  refreshLast,
-  resetRegistry,
-  syncDevices,
-  valOf,
-  WATER,
-} from './registry.ts';
+import { createStations, DEVS_KEY, LASTV_KEY, type Stations } from './registry.ts';
+
+/** The registry under test, made afresh for every test (and for a "new page" inside one). */
+let ST: Stations;
 
 const dev = (no: string, name: string) => ({
   cusdeviceNo: no,
@@ -46,7 +36,7 @@ const dev = (no: string, name: string) => ({
 const pt = (name: string, id: number) => ({ name, dataPointRelId: id, unit: '米' });
 
 beforeEach(() => {
-  resetRegistry();
+  ST = createStations(fakeCloud, localStorage);
   localStorage.clear();
   plat.devices = [dev('N1', '新水位站'), dev('W2', '二号'), dev('R1', '雨量'), dev('W1', '一号')];
   plat.points = {
@@ -61,50 +51,50 @@ beforeEach(() => {
 
 describe('loadDevices', () => {
   it('builds both lists in card order with their variables and caches them as version 3', () => {
-    loadDevices();
-    expect(WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
-    expect(WATER[0]!.vars.map((v) => v.id)).toEqual([11, 12]);
-    expect(RAIN.map((s) => s.no)).toEqual(['R1']);
+    ST.loadDevices();
+    expect(ST.WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
+    expect(ST.WATER[0]!.vars.map((v) => v.id)).toEqual([11, 12]);
+    expect(ST.RAIN.map((s) => s.no)).toEqual(['R1']);
     const cache = JSON.parse(localStorage.getItem(DEVS_KEY)!);
     expect(cache.ver).toBe(3);
-    resetRegistry();
-    expect(devCacheLoad()).toBe(cache.t);
-    expect(WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
+    ST = createStations(fakeCloud, localStorage);
+    expect(ST.devCacheLoad()).toBe(cache.t);
+    expect(ST.WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
   });
 
   it('keeps the earlier variables of a station whose data-point request fails', () => {
-    loadDevices();
+    ST.loadDevices();
     plat.points.W2 = 'fail';
-    loadDevices();
-    expect(WATER.find((s) => s.no === 'W2')!.vars).toEqual([{ name: '水位', id: 21, unit: '米' }]);
+    ST.loadDevices();
+    expect(ST.WATER.find((s) => s.no === 'W2')!.vars).toEqual([{ name: '水位', id: 21, unit: '米' }]);
   });
 
   it('fails with "未获取到设备列表" on an empty device list and leaves the lists alone', () => {
-    loadDevices();
+    ST.loadDevices();
     plat.devices = [];
-    expect(() => loadDevices()).toThrow('未获取到设备列表');
-    expect(WATER.length).toBe(3);
+    expect(() => ST.loadDevices()).toThrow('未获取到设备列表');
+    expect(ST.WATER.length).toBe(3);
   });
 });
 
 describe('syncDevices', () => {
   it('refreshes flags and names without a reload when nothing is new', () => {
-    loadDevices();
+    ST.loadDevices();
     plat.devices = plat.devices.map((d) => ({ ...(d as object), onlineOffline: 0, cusdeviceName: '改名' }));
     plat.calls = [];
-    expect(syncDevices(1)).toBe(false);
+    expect(ST.syncDevices(1)).toBe(false);
     expect(plat.calls).toEqual(['/cusdevice/getCusdevices']);
-    expect(WATER.every((s) => !s.online && s.name === '改名')).toBe(true);
+    expect(ST.WATER.every((s) => !s.online && s.name === '改名')).toBe(true);
   });
 
   it('reloads when a new station appears, and keeps the cache on an empty list', () => {
-    loadDevices();
+    ST.loadDevices();
     plat.devices = [...plat.devices, dev('N2', '渠道高程')];
-    expect(syncDevices(1)).toBe(true);
-    expect(WATER.map((s) => s.no)).toContain('N2');
+    expect(ST.syncDevices(1)).toBe(true);
+    expect(ST.WATER.map((s) => s.no)).toContain('N2');
     plat.devices = [];
-    expect(syncDevices(1)).toBe(false);
-    expect(WATER.length).toBe(4);
+    expect(ST.syncDevices(1)).toBe(false);
+    expect(ST.WATER.length).toBe(4);
   });
 
   it('ignores a cache of version 2', () => {
@@ -112,47 +102,47 @@ describe('syncDevices', () => {
       DEVS_KEY,
       JSON.stringify({ t: 5, ver: 2, water: [{ no: 'W1', vars: [] }], rain: [] }),
     );
-    expect(devCacheLoad()).toBe(0);
+    expect(ST.devCacheLoad()).toBe(0);
   });
 });
 
 describe('refreshLast and valOf', () => {
   it('fails on an empty answer and keeps the previous list; a missing variable falls back to the cache', () => {
-    loadDevices();
+    ST.loadDevices();
     plat.last = [
       { cusdeviceNo: 'W1', dataPointId: 12, value: '38.25', time: 1000 },
       { cusdeviceNo: 'W2', dataPointId: 21, value: '32.5', time: 1000 },
     ];
-    refreshLast();
+    ST.refreshLast();
     plat.last = [];
-    expect(() => refreshLast()).toThrow('平台未返回最新数据');
-    expect(valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: false });
+    expect(() => ST.refreshLast()).toThrow('平台未返回最新数据');
+    expect(ST.valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: false });
 
     plat.last = [{ cusdeviceNo: 'W1', dataPointId: 12, value: '--', time: 2000 }];
-    refreshLast();
-    expect(valOf('W1', 12)!.v).toBeNaN();
-    expect(valOf('W2', 21)).toEqual({ v: 32.5, t: 1000, old: true });
+    ST.refreshLast();
+    expect(ST.valOf('W1', 12)!.v).toBeNaN();
+    expect(ST.valOf('W2', 21)).toEqual({ v: 32.5, t: 1000, old: true });
     // The last-known map survives a restart.
-    resetRegistry();
-    expect(lastVLoad()).toBe(true);
-    expect(valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: true });
+    ST = createStations(fakeCloud, localStorage);
+    expect(ST.lastVLoad()).toBe(true);
+    expect(ST.valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: true });
   });
 
   it('fails with "测点清单为空" without variables', () => {
-    expect(() => refreshLast()).toThrow('测点清单为空');
+    expect(() => ST.refreshLast()).toThrow('测点清单为空');
   });
 
   it('reads an unparseable last-known map as none', () => {
     localStorage.setItem(LASTV_KEY, '{"a":');
-    expect(lastVLoad()).toBe(false);
+    expect(ST.lastVLoad()).toBe(false);
   });
 });
 
 describe('buildDevSelect', () => {
   it('offers every variable of every water station, labelled by display name', () => {
     document.body.innerHTML = '<select id="qDev"><option>old</option></select>';
-    loadDevices();
-    buildDevSelect();
+    ST.loadDevices();
+    ST.buildDevSelect();
     const opts = [...document.querySelectorAll('#qDev option')].map((o) => [
       (o as HTMLOptionElement).value,
       o.textContent,

@@ -1,24 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LAST, RAIN, resetRegistry, WATER } from './registry.ts';
+import { type LastItem, lookup } from './readers.ts';
+import type { StationsView } from './registry.ts';
 import { type Journal, type Point, parseJournal, type Store, storeMark } from './series.ts';
-import {
-  appendStore,
-  COMPACT_AT,
-  compactPending,
-  compactStore,
-  JOURNAL_KEY,
-  loadStore,
-  localQuery,
-  resetStore,
-  STORE_KEY,
-  saveStore,
-  storeText,
-  trimStore,
-} from './store.ts';
+import { COMPACT_AT, createStore, type HistoryStore, JOURNAL_KEY, STORE_KEY } from './store.ts';
 import type { Station } from './units.ts';
 
 const NOW = 1_766_000_000_000;
+
+/** The stations the passes read: their lists and latest values, as the registry would give them. */
+const WATER: Station[] = [];
+const RAIN: Station[] = [];
+const LAST: LastItem[] = [];
+const VIEW: StationsView = { water: WATER, rain: RAIN, valOf: (no, id) => lookup(LAST, {}, no, id) };
+/** The store under test; a restart of the page is `STORE.resetStore()`. */
+let STORE: HistoryStore;
 const DAY = 86_400_000;
 
 function station(no: string, ids: number[]): Station {
@@ -59,13 +55,13 @@ function seed(base: Store, log?: Partial<Journal>): void {
 
 /** The store a new page would read from storage now; the module then goes on from that copy. */
 function restart(): Store {
-  resetStore();
-  return loadStore();
+  STORE.resetStore();
+  return STORE.loadStore();
 }
 
 /** The in-memory store, copied so later passes do not change it. */
 function memory(): Store {
-  return structuredClone(loadStore());
+  return structuredClone(STORE.loadStore());
 }
 
 /** The journal is empty and carries the mark of the base text in storage. */
@@ -81,22 +77,22 @@ function pass(now: number, k: number): void {
     ['W1', 2, '--', now],
     ['R1', 3, 12.5 + k, now - 5000],
   ]);
-  appendStore(now);
+  STORE.appendStore(VIEW, now);
 }
 
 beforeEach(() => {
   localStorage.clear();
-  resetStore();
-  resetRegistry();
-  WATER.push(station('W1', [1, 2]));
-  RAIN.push(station('R1', [3]));
+  STORE = createStore(localStorage);
+  WATER.splice(0, WATER.length, station('W1', [1, 2]));
+  RAIN.splice(0, RAIN.length, station('R1', [3]));
+  LAST.length = 0;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  resetStore();
+  STORE.resetStore();
 });
 
 describe('appendStore', () => {
@@ -106,7 +102,7 @@ describe('appendStore', () => {
     [
       'compacted after every pass',
       (kept) => {
-        compactStore();
+        STORE.compactStore();
         // Incremental serialisation must never drift from what JSON.stringify would write.
         expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
         expectEmptyJournal();
@@ -118,7 +114,7 @@ describe('appendStore', () => {
         let k = 0;
         return (kept: Store) => {
           if (k++ % 2 === 0) expect(restart()).toEqual(kept);
-          else compactStore();
+          else STORE.compactStore();
         };
       })(),
     ],
@@ -139,9 +135,9 @@ describe('appendStore', () => {
         'W1|1': [...seeded, ...appended].slice(2001),
         'R1|3': Array.from({ length: 5 }, (_, k) => [NOW + k * 60000 - 5000, 12.5 + k]),
       };
-      expect(loadStore()).toEqual(expected);
+      expect(STORE.loadStore()).toEqual(expected);
       expect(restart()).toEqual(expected);
-      compactStore();
+      STORE.compactStore();
       expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(expected));
       expect(restart()).toEqual(expected);
     },
@@ -150,14 +146,14 @@ describe('appendStore', () => {
   it('a compaction after a cut that no compaction saw writes the cut series afresh', () => {
     // The text kept from the last compaction holds a prefix the cut has since removed.
     seed({ 'W1|1': points(3000, NOW - 4000 * 60000) });
-    compactStore();
+    STORE.compactStore();
     for (let k = 0; k < 3001; k++) {
       setLatest([['W1', 1, '39', NOW + k * 60000]]);
-      appendStore(NOW + k * 60000 + 1000);
+      STORE.appendStore(VIEW, NOW + k * 60000 + 1000);
     }
     const kept = memory();
     expect(kept['W1|1']).toHaveLength(4000);
-    compactStore();
+    STORE.compactStore();
     expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
   });
 
@@ -191,9 +187,9 @@ describe('appendStore', () => {
     const tail = all.slice(inBase + inJournal);
     for (const [t, v] of tail) {
       setLatest([['W1', 1, String(v), t]]);
-      appendStore(t + 1000);
+      STORE.appendStore(VIEW, t + 1000);
     }
-    const series = loadStore()['W1|1'];
+    const series = STORE.loadStore()['W1|1'];
     // The first cut, at 6001 points, keeps the last 4000 of them.
     expect(series).toEqual(all.slice(2001));
     expect(journal()?.drop).toEqual(drop > 0 ? { 'W1|1': drop } : {});
@@ -214,19 +210,19 @@ describe('appendStore', () => {
       },
     ],
   ])('serialises %s exactly as JSON.stringify does', (_name, store) => {
-    resetStore();
-    expect(storeText(store as Record<string, [number, number][]>)).toBe(JSON.stringify(store));
+    STORE.resetStore();
+    expect(STORE.storeText(store as Record<string, [number, number][]>)).toBe(JSON.stringify(store));
   });
 
   it('parses the stored text at most once however many charts read it', () => {
     localStorage.setItem(STORE_KEY, JSON.stringify({ 'W1|1': [[NOW - 1000, 38]] }));
     const parse = vi.spyOn(JSON, 'parse');
     setLatest([['W1', 1, '38.1', NOW]]);
-    for (let i = 0; i < 16; i++) localQuery('W1', 1, NOW - DAY, NOW);
-    appendStore(NOW + 60000);
-    for (let i = 0; i < 16; i++) localQuery('W1', 1, NOW - DAY, NOW + 60000);
+    for (let i = 0; i < 16; i++) STORE.localQuery('W1', 1, NOW - DAY, NOW);
+    STORE.appendStore(VIEW, NOW + 60000);
+    for (let i = 0; i < 16; i++) STORE.localQuery('W1', 1, NOW - DAY, NOW + 60000);
     expect(parse).toHaveBeenCalledTimes(1);
-    expect(localQuery('W1', 1, NOW - DAY, NOW + 60000)).toEqual([
+    expect(STORE.localQuery('W1', 1, NOW - DAY, NOW + 60000)).toEqual([
       [NOW - 1000, 38],
       [NOW, 38.1],
     ]);
@@ -239,7 +235,7 @@ describe('appendStore', () => {
   ])('reads a store that %s as empty and overwrites it whole', (_name, text) => {
     if (text !== null) localStorage.setItem(STORE_KEY, text);
     setLatest([['W1', 1, '38.1', NOW]]);
-    appendStore(NOW);
+    STORE.appendStore(VIEW, NOW);
     expect(stored()).toEqual({ 'W1|1': [[NOW, 38.1]] });
     expectEmptyJournal();
   });
@@ -250,7 +246,7 @@ describe('the journal', () => {
 
   it('is applied when it carries the mark of the base text', () => {
     seed(base, { drop: { 'W1|1': 1 }, add: { 'W1|1': [[NOW, 40]], 'R1|3': [[NOW, 2]] } });
-    expect(loadStore()).toEqual({ 'W1|1': [...base['W1|1'].slice(1), [NOW, 40]], 'R1|3': [[NOW, 2]] });
+    expect(STORE.loadStore()).toEqual({ 'W1|1': [...base['W1|1'].slice(1), [NOW, 40]], 'R1|3': [[NOW, 2]] });
   });
 
   it.each([
@@ -264,9 +260,9 @@ describe('the journal', () => {
     ['holds a point that is not a pair', { add: { 'W1|1': [[NOW]] } }],
   ])('is ignored when it %s, and the next pass replaces it', (_name, log) => {
     seed(base, { add: { 'W1|1': [[NOW, 40]] }, ...(log as Partial<Journal>) });
-    expect(loadStore()).toEqual(base);
+    expect(STORE.loadStore()).toEqual(base);
     setLatest([['W1', 1, '38.9', NOW]]);
-    appendStore(NOW);
+    STORE.appendStore(VIEW, NOW);
     expect(restart()).toEqual({ 'W1|1': [...base['W1|1'], [NOW, 38.9]] });
   });
 
@@ -295,7 +291,7 @@ describe('the journal', () => {
       JOURNAL_KEY,
       JSON.stringify({ base: mark, drop: {}, add: { c: [[NOW + DAY, 40]] } }),
     );
-    expect(loadStore()).toEqual(current);
+    expect(STORE.loadStore()).toEqual(current);
   });
 
   it.each([
@@ -305,7 +301,7 @@ describe('the journal', () => {
   ])('is ignored when its text is %s', (_name, spoil) => {
     seed(base, { add: { 'W1|1': [[NOW, 40]] } });
     localStorage.setItem(JOURNAL_KEY, spoil(localStorage.getItem(JOURNAL_KEY) ?? ''));
-    expect(loadStore()).toEqual(base);
+    expect(STORE.loadStore()).toEqual(base);
   });
 
   it('a stop between the two compaction writes loses and doubles nothing', () => {
@@ -318,7 +314,7 @@ describe('the journal', () => {
       if (k === JOURNAL_KEY) throw new Error('stopped');
       real(k, v);
     });
-    compactStore();
+    STORE.compactStore();
     vi.restoreAllMocks();
     expect(stored()).toEqual(kept);
     expect(journal()?.add['W1|1']).toHaveLength(3); // the old journal is still there
@@ -346,7 +342,7 @@ describe('compaction', () => {
     for (let k = 0; k < 3; k++) pass(NOW + k * 60000, k);
     const kept = memory();
     const setItem = vi.spyOn(localStorage, 'setItem');
-    compactStore();
+    STORE.compactStore();
     expect(setItem.mock.calls.map(([key]) => key)).toEqual([STORE_KEY, JOURNAL_KEY]);
     expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
     expectEmptyJournal();
@@ -383,14 +379,14 @@ describe('compaction', () => {
     const setItem = vi.spyOn(localStorage, 'setItem');
     const fire = schedule(() => {
       pass(NOW, 0);
-      expect(compactPending()).toBe(false); // still below the size after the first pass
-      for (let k = 1; k < 12 && !compactPending(); k++) pass(NOW + k * 60000, k);
+      expect(STORE.compactPending()).toBe(false); // still below the size after the first pass
+      for (let k = 1; k < 12 && !STORE.compactPending(); k++) pass(NOW + k * 60000, k);
     });
-    expect(compactPending()).toBe(true);
+    expect(STORE.compactPending()).toBe(true);
     expect(setItem.mock.calls.every(([key]) => key === JOURNAL_KEY)).toBe(true);
     const kept = memory();
     fire();
-    expect(compactPending()).toBe(false);
+    expect(STORE.compactPending()).toBe(false);
     expect(localStorage.getItem(STORE_KEY)).toBe(JSON.stringify(kept));
     expectEmptyJournal();
     expect(restart()).toEqual(kept);
@@ -456,20 +452,20 @@ describe('a write over the storage quota', () => {
     localStorage.setItem(STORE_KEY, JSON.stringify({ 'W1|1': [...old, ...recent] }));
     quota(JSON.stringify({ 'W1|1': [...old, ...recent] }).length);
     setLatest([['W1', 1, '39.9', NOW]]);
-    appendStore(NOW);
+    STORE.appendStore(VIEW, NOW);
     const s = stored() as Record<string, [number, number][]>;
     const series = s['W1|1']!;
     expect(series.length).toBe(4000);
     expect(series.at(-1)).toEqual([NOW, 39.9]);
     expect(series.every((p) => p[0] > NOW - 3 * DAY)).toBe(true);
-    expect(localQuery('W1', 1, 0, NOW)).toEqual(series);
+    expect(STORE.localQuery('W1', 1, 0, NOW)).toEqual(series);
     expectEmptyJournal();
     expect(restart()['W1|1']).toEqual(series);
   });
 
   it.each([
     ['the journal of a pass', (now: number) => pass(now, 2), true],
-    ['the base of a compaction', (now: number) => compactStore(now), false],
+    ['the base of a compaction', (now: number) => STORE.compactStore(now), false],
   ])('a refused write of %s cuts the store as it stands to 3 days', (_name, act, appends) => {
     const old = points(2000, NOW - 5 * DAY);
     const recent = points(100, NOW - DAY);
@@ -486,7 +482,7 @@ describe('a write over the storage quota', () => {
     };
     expect(stored()).toEqual(expected);
     expectEmptyJournal();
-    expect(loadStore()).toEqual(expected);
+    expect(STORE.loadStore()).toEqual(expected);
     expect(restart()).toEqual(expected);
   });
 
@@ -504,9 +500,9 @@ describe('a write over the storage quota', () => {
     before();
     quota(4);
     setLatest([['W1', 1, '39.9', NOW]]);
-    appendStore(NOW);
+    STORE.appendStore(VIEW, NOW);
     expect(localStorage.getItem(STORE_KEY)).toBe('{}');
-    expect(loadStore()).toEqual({});
+    expect(STORE.loadStore()).toEqual({});
     expect(restart()).toEqual({});
   });
 
@@ -514,7 +510,7 @@ describe('a write over the storage quota', () => {
     [
       'as last written',
       () =>
-        saveStore(
+        STORE.saveStore(
           {
             a: [
               [NOW - 4 * DAY, 1],
@@ -546,7 +542,7 @@ describe('a write over the storage quota', () => {
     ],
   ])('trimStore without an argument cuts the store %s', (_name, store, expected) => {
     store();
-    trimStore(undefined, NOW);
+    STORE.trimStore(undefined, NOW);
     expect(stored()).toEqual(expected);
     expectEmptyJournal();
   });

@@ -8,7 +8,7 @@ import {
   readDevCache,
   readLast,
   readNum,
-} from './stationlist.ts';
+} from './readers.ts';
 
 const dev = (no: string, name: string, online = 1, project = ''): PlatformDevice => ({
   cusdeviceNo: no,

@@ -1,0 +1,33 @@
+/** The page as one object: its parts, the boot overlay, the refresh loop and start-up, wired to each other. */
+import { bindOverview } from '../dashboard/index.ts';
+import { pageStorage } from '../shell/json.ts';
+import { SETTINGS, type Settings } from '../shell/settings.ts';
+import { type Boot, createBoot } from './boot.ts';
+import { createLoop, type Loop } from './loop.ts';
+import { type BootProgress, createBootProgress } from './overlay.ts';
+import { createParts, type Parts } from './parts.ts';
+
+export interface App {
+  readonly parts: Parts;
+  readonly progress: BootProgress;
+  readonly loop: Loop;
+  readonly startup: Boot;
+}
+
+/** The page with these settings and this storage (by default the installation's and the device's). */
+export function createApp(
+  settings: Readonly<Settings> = SETTINGS,
+  storage: Storage | null = pageStorage(),
+): App {
+  const parts = createParts(settings, storage);
+  bindOverview(parts.stations.view, parts.store.localQuery);
+  const progress = createBootProgress();
+  let startup: Boot | null = null;
+  const loop = createLoop(
+    parts,
+    () => startup?.connectIfDown(),
+    () => startup?.refreshed(),
+  );
+  startup = createBoot(parts, progress, () => loop.tick());
+  return { parts, progress, loop, startup };
+}

@@ -1,0 +1,25 @@
+/** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
+import type { Settings } from '../shell/settings.ts';
+import {
+  type CloudClient,
+  createCloud,
+  createStations,
+  createStore,
+  type HistoryStore,
+  type Stations,
+} from '../stations/index.ts';
+
+export interface Parts {
+  /** The cloud platform client with its token. */
+  readonly cloud: CloudClient;
+  /** The station lists and latest values. */
+  readonly stations: Stations;
+  /** The short-term history store. */
+  readonly store: HistoryStore;
+}
+
+/** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
+export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
+  const cloud = createCloud(settings.cloud);
+  return { cloud, stations: createStations(cloud, storage), store: createStore(storage) };
+}
