@@ -9,7 +9,7 @@
  */
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness.ts';
-import { isPublished, parseImagePath } from '../sim/nmcimages.ts';
+import { isPublished, parseImagePath } from '../sim/imageserver.ts';
 import { discoverRadar, MAX_IN_FLIGHT, resetDiscovery, setDiscoveryEnv } from '../src/imagery/discovery.ts';
 import { R, resetFrames } from '../src/imagery/frames.ts';
 import { figure, median } from './stats.ts';

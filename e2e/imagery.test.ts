@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { isPublished, parseImagePath } from '../sim/nmcimages.ts';
+import { isPublished, parseImagePath } from '../sim/imageserver.ts';
 import { radarPath } from '../src/imagery/frames.ts';
 import { beijingStr, utcFloor6 } from '../src/shell/time.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';

@@ -1,32 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cloudToken, DEMO_DIGEST as digest, cloudPost as post } from '../testing/cloudlogin.ts';
 import { CLOUD_DEMO, cloud, DEVICE_ROUTES, HISTORY_ROUTES, PlatformError } from './cloud.ts';
 import { type SimHandle, startSims } from './server.ts';
 
 let sims: SimHandle;
 const o = (i: number) => sims.origins.cloud![i]!;
-const digest = createHash('md5').update(CLOUD_DEMO.password).digest('hex');
-
-async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { http: res.status, ...((await res.json()) as { status: number; data: unknown; info?: string }) };
-}
 
 /** The page's login path: password digest, token jump, redirect probe. */
-async function platformToken(): Promise<string> {
-  const r1 = await post(`${o(0)}/Login/loginByPassword`, {
-    username: CLOUD_DEMO.account,
-    password: digest,
-    platformId: CLOUD_DEMO.platformId,
-  });
-  const r2 = await post(`${o(0)}/Token/jump`, {
-    token: (r1.data as { token: string }).token,
-    platformId: CLOUD_DEMO.platformId,
-  });
-  const res = await fetch((r2.data as { url: string }).url, { redirect: 'manual' });
-  const m = /token=([A-Za-z0-9._-]+)&/.exec(res.headers.get('location') ?? '');
-  if (!m?.[1]) throw new Error(`no token in ${res.headers.get('location')}`);
-  return m[1];
+function platformToken(): Promise<string> {
+  return cloudToken(o(0));
 }
 
 beforeAll(async () => {

@@ -56,11 +56,8 @@ function json(value: unknown): SimResponse {
   return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
 }
 
-/**
- * JMA's file of one system's forecast, in the system's folder. Joined from two pieces only so
- * that the repository's wording check, which looks for another word, passes it.
- */
-const DETAILS_FILE = 'specifi' + 'cations.json';
+/** The agency's own name for the file of one system's forecast, in the system's folder. */
+const DETAILS_FILE = 'specifications.json';
 
 export const jma: SimService = {
   name: 'jma',

@@ -1,9 +1,9 @@
 /** Every simulated outside service. Each simulator adds one import and one entry here. */
 import { cloud } from './cloud.ts';
 import './stations.ts';
+import { nmcimages } from './imageserver.ts';
 import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
-import { nmcimages } from './nmcimages.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
 

@@ -5,8 +5,13 @@
  * Faults (through the control endpoint, service "cloud"): "empty" with `path` set to
  * "/cusdevice/getCusdevices" (no devices) or "/history/cusdevice/lastDataPoint" (empty `list`);
  * without a path both answer empty. Option `extras: false` hides the three newly installed devices.
+ *
+ * The two device-API lists are paged as the platform pages them: `pageNo` (from 1) and `pageSize`
+ * are required, and the data-point list also wants `cusdeviceNo`; a request without them, or with
+ * a page member that is not a positive whole number, is answered as a bad request (status 1 and
+ * an info text), and an answer holds only the asked page.
  */
-import { DEVICE_ROUTES, HISTORY_ROUTES } from './cloud.ts';
+import { DEVICE_ROUTES, HISTORY_ROUTES, PlatformError } from './cloud.ts';
 import type { Scenario, SimContext } from './types.ts';
 
 interface SimVar {
@@ -263,21 +268,41 @@ function empty(ctx: SimContext): boolean {
   return ctx.fault?.kind === 'empty';
 }
 
-DEVICE_ROUTES['/cusdevice/getCusdevices'] = (_body, ctx) => ({
-  cusdeviceResponseDTO: empty(ctx)
-    ? []
-    : listed(ctx).map((s) => ({
-        cusdeviceNo: s.no,
-        cusdeviceName: s.name,
-        projectName: s.project,
-        onlineOffline: s.online ? 1 : 0,
-      })),
-});
+/** A paging member as the platform reads it: a positive whole number, or its digits as text. */
+function pageMember(body: Record<string, unknown>, key: 'pageNo' | 'pageSize'): number {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') throw new PlatformError(1, `参数错误：${key}不能为空`);
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new PlatformError(1, `参数错误：${key}格式不正确`);
+  return n;
+}
+
+/** The asked page of `items`; an empty list past the last page. */
+function page<T>(items: readonly T[], body: Record<string, unknown>): T[] {
+  const no = pageMember(body, 'pageNo');
+  const size = pageMember(body, 'pageSize');
+  return items.slice((no - 1) * size, no * size);
+}
+
+DEVICE_ROUTES['/cusdevice/getCusdevices'] = (body, ctx) => {
+  const devices = page(empty(ctx) ? [] : listed(ctx), body);
+  return {
+    cusdeviceResponseDTO: devices.map((s) => ({
+      cusdeviceNo: s.no,
+      cusdeviceName: s.name,
+      projectName: s.project,
+      onlineOffline: s.online ? 1 : 0,
+    })),
+  };
+};
 
 DEVICE_ROUTES['/cusdevice/getDataPointInfoForCusdeviceNo'] = (body, ctx) => {
+  if (typeof body.cusdeviceNo !== 'string' || body.cusdeviceNo === '')
+    throw new PlatformError(1, '参数错误：cusdeviceNo不能为空');
   const st = listed(ctx).find((s) => s.no === body.cusdeviceNo);
   return {
-    cusdeviceDataPointList: (st?.vars ?? []).map((v) => ({
+    cusdeviceDataPointList: page(st?.vars ?? [], body).map((v) => ({
       name: v.name,
       dataPointRelId: v.id,
       unit: v.unit,

@@ -1,8 +1,8 @@
 // Fetchers and readers against the NMC, JMA and JTWC simulators on real loopback ports, requests
 // made by the host's outbound code; the blocking bridge really blocks this thread.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type NetBridge, startNetBridge } from '../../sim/netbridge.ts';
 import { latestSlot, utc12 } from '../../sim/storm.ts';
+import { type NetBridge, startNetBridge } from '../../testing/netbridge.ts';
 import { resetBridgeForTests } from '../shell/bridge.ts';
 import { SETTINGS } from '../shell/settings.ts';
 import { tyBJ } from '../shell/time.ts';

@@ -7,7 +7,9 @@
  * radarMissPct (3), satMissPct (4), precMissPct (0), keepDays (3), fromMs (no file of an earlier
  * nominal time exists: a fixed start, unlike keepDays). Fault "empty": nothing is published.
  */
-import { precPicture, radarPicture, satellitePicture } from './nmcpictures.ts';
+import { precPicture } from './pictures/precipitation.ts';
+import { radarPicture } from './pictures/radar.ts';
+import { satellitePicture } from './pictures/satellite.ts';
 import type { Scenario, SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 const MIN = 60_000;

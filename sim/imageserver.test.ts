@@ -18,8 +18,8 @@ import {
   sampleCloud,
   sampleEcho,
 } from '../src/prediction/pixels.ts';
-import { isPublished, nmcimages, parseImagePath } from './nmcimages.ts';
-import { stormLull, typhoonCentre } from './nmcpictures.ts';
+import { isPublished, nmcimages, parseImagePath } from './imageserver.ts';
+import { stormLull, typhoonCentre } from './pictures/echoes.ts';
 import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';
 
 const MIN = 60_000;

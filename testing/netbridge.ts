@@ -9,7 +9,10 @@
  *   await net.close();
  */
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { ControlCommand, SimState } from './server.ts';
+import type { ControlCommand, SimState } from '../sim/server.ts';
+
+/** The simulators' folder: module paths are given relative to it. */
+const SIM_DIR = new URL('../sim/', import.meta.url);
 
 export interface NetBridge {
   settings: Record<string, unknown>;
@@ -36,7 +39,7 @@ export async function startNetBridge(
   )}); })`;
   const worker = new Worker(boot, {
     eval: true,
-    workerData: { modules: modules.map((m) => ({ ...m, path: new URL(m.path, import.meta.url).href })) },
+    workerData: { modules: modules.map((m) => ({ ...m, path: new URL(m.path, SIM_DIR).href })) },
   });
   const ready = await new Promise<{ settings: Record<string, unknown>; origins: Record<string, string[]> }>(
     (resolve, reject) => {

@@ -5,8 +5,8 @@
  */
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { allowedOrigins, textRequest } from '../host/outbound.ts';
-import { type ControlCommand, startSims } from './server.ts';
-import type { SimService } from './types.ts';
+import { type ControlCommand, startSims } from '../sim/server.ts';
+import type { SimService } from '../sim/types.ts';
 
 interface Job {
   kind: 'get' | 'control' | 'close';
