@@ -6,10 +6,12 @@ const plat = vi.hoisted(() => ({
   points: {} as Record<string, unknown[] | 'fail'>,
   last: [] as unknown[],
   calls: [] as string[],
+  bodies: [] as unknown[],
 }));
 const fakeCloud = {
   api: (path: string, body: { cusdeviceNo?: string }) => {
     plat.calls.push(path);
+    plat.bodies.push(body);
     if (path === '/cusdevice/getCusdevices') return { cusdeviceResponseDTO: plat.devices };
     const p = plat.points[body.cusdeviceNo ?? ''];
     if (p === 'fail') throw new Error('网络异常');
@@ -47,6 +49,7 @@ beforeEach(() => {
   };
   plat.last = [];
   plat.calls = [];
+  plat.bodies = [];
 });
 
 describe('loadDevices', () => {
@@ -60,6 +63,14 @@ describe('loadDevices', () => {
     ST = createStations(fakeCloud, localStorage);
     expect(ST.devCacheLoad()).toBe(cache.t);
     expect(ST.WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
+  });
+
+  it("asks for the device list in one page of 200 and for each station's data points in one page of 100", () => {
+    ST.loadDevices();
+    expect(plat.bodies[0]).toEqual({ pageNo: 1, pageSize: 200 });
+    expect(plat.bodies.slice(1)).toEqual(
+      ['W1', 'W2', 'N1', 'R1'].map((no) => ({ cusdeviceNo: no, pageNo: 1, pageSize: 100 })),
+    );
   });
 
   it('keeps the earlier variables of a station whose data-point request fails', () => {
