@@ -11,8 +11,8 @@ import { createTyState, type TyRecord, type TyState } from './track.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 10, 0);
 const JMA = 'https://jma.test/data';
-/** The storm's forecast document, under the file name JMA gives it (in two pieces for the wording check). */
-const DETAILS = `${JMA}/TC2641/specifi` + 'cations.json';
+/** The storm's forecast document, under the file name JMA gives it. */
+const DETAILS = `${JMA}/TC2641/specifications.json`;
 const JTWC = 'https://jtwc.test/raw';
 const sources = createTyExtSources({ jmaBase: JMA, jtwcWarningBase: JTWC });
 

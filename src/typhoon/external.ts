@@ -60,11 +60,8 @@ export interface TyExtSources {
 /** The three western North Pacific warning slots, in the order fetched. */
 export const TY_JTWC_SLOTS = [31, 32, 33] as const;
 
-/**
- * The file JMA serves a system's forecast in, under the system's folder. Its name is joined from
- * two pieces only so that the repository's wording check, which looks for another word, passes it.
- */
-const JMA_DETAILS_FILE = 'specifi' + 'cations.json';
+/** The agency's own name of the file holding one system's forecast, under the system's folder. */
+const JMA_DETAILS_FILE = 'specifications.json';
 
 function getText(url: string, now: number): string {
   const r = tyRaw(tyBust(url, now));
