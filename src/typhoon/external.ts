@@ -38,7 +38,7 @@ export function createTyExtState(): TyExtState {
 /** The page's last merge run: when it ran, which of JMA and JTWC answered, and their results. */
 export const TY_EXT: TyExtState = createTyExtState();
 
-/** The page's `TY_EXT`, read-only, for the rooms that show it. */
+/** The page's `TY_EXT`, read-only, as other rooms get it. */
 export function tyExtState(): TyExtView {
   return TY_EXT;
 }

@@ -90,7 +90,7 @@ export function createTyState(): TyState {
 /** The page's typhoon state: the typhoons offered, their track records, the one in focus, who filled it last. */
 export const TY: TyState = createTyState();
 
-/** The page's `TY`, read-only, for the rooms that show it. */
+/** The page's `TY`, read-only, as other rooms get it. */
 export function tyState(): TyStateView {
   return TY;
 }
