@@ -1,5 +1,5 @@
 /**
- * What the typhoon watch costs on every panel draw: ensemble statistics and coastal impact for
+ * What the typhoon watch's computations cost: ensemble statistics and coastal impact for
  * six systems of 48 members each, and reading one JTWC warning bulletin.
  */
 import { jtwc } from '../sim/jtwc.ts';

@@ -48,7 +48,7 @@ describe('typhoon data through the host bridge', () => {
     await h.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 503, origin: 0 } });
     const one = await h.page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
-      return ty.tyListRows(ty.tyGetNMC(ty.TY_LIST_PATH))[0];
+      return ty.tyListRows(ty.nmc.tyGetNMC(ty.TY_LIST_PATH))[0];
     });
     assert.equal(one?.en, 'HAIMING');
     assert.equal(one?.status, 'start');
@@ -56,7 +56,7 @@ describe('typhoon data through the host bridge', () => {
     const msg = await h.page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
       try {
-        ty.tyGetNMC(ty.TY_LIST_PATH);
+        ty.nmc.tyGetNMC(ty.TY_LIST_PATH);
         return 'no failure';
       } catch (e) {
         return e instanceof Error ? e.message : String(e);
@@ -72,7 +72,7 @@ describe('typhoon data through the host bridge', () => {
         () =>
           new Promise<unknown>((resolve) => {
             const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
-            ty.tyGetNMCAsync(ty.TY_LIST_PATH, (doc) =>
+            ty.nmc.tyGetNMCAsync(ty.TY_LIST_PATH, (doc) =>
               resolve(doc === null ? null : ty.tyListRows(doc).length),
             );
           }),
@@ -87,17 +87,19 @@ describe('typhoon data through the host bridge', () => {
   test('the record, its ensemble verdict, and tyMergeExt adding RJTD and PGTW lists', async () => {
     const r = await h.page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
-      const row = ty.tyListRows(ty.tyGetNMC(ty.TY_LIST_PATH))[0];
-      const view = ty.tyGetNMC(ty.tyViewPath(row?.id ?? ''));
+      const row = ty.tyListRows(ty.nmc.tyGetNMC(ty.TY_LIST_PATH))[0];
+      const view = ty.nmc.tyGetNMC(ty.tyViewPath(row?.id ?? ''));
       const rec = ty.tyFromNMC(view);
       if (!rec) return null;
-      ty.TY.tracks[rec.meta.id] = rec;
-      ty.tyMergeExt();
+      const state = ty.createTyState();
+      const ext = ty.createTyExtState();
+      state.tracks[rec.meta.id] = rec;
+      ty.tyMergeExt(ty.agencies, state, ext);
       const mem = ty.embParseView(view)?.mem ?? [];
       return {
         obs: rec.obs.length,
         agencies: Object.keys(rec.fc),
-        ok: ty.TY_EXT.ok,
+        ok: ext.ok,
         members: mem.length,
         verdict: ty.embVerdict({ mem, w: mem[0]?.w ?? 0 }).lv,
       };

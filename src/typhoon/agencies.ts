@@ -24,6 +24,16 @@ export interface TyAgencyResult {
   w?: number;
 }
 
+/** One agency's forecast as other rooms see it: nothing in it can be written. */
+export interface TyAgencyView {
+  readonly ag: string;
+  readonly no: string;
+  readonly name: string;
+  readonly fc: ReadonlyArray<Readonly<TyFcPoint>>;
+  readonly cur?: Readonly<{ lon: number; lat: number }>;
+  readonly w?: number;
+}
+
 const HOUR = 3600_000;
 
 function byLead(a: TyFcPoint, b: TyFcPoint): number {

@@ -1,13 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SETTINGS } from '../shell/settings.ts';
-import { TY_EXT, tyExtReset, tyFetchJMA, tyFetchJTWC, tyMergeExt } from './external.ts';
-import { TY, type TyRecord, tyReset } from './track.ts';
+import {
+  createTyExtSources,
+  createTyExtState,
+  TY_EXT,
+  type TyExtState,
+  tyExtState,
+  tyMergeExt,
+} from './external.ts';
+import { createTyState, type TyRecord, type TyState } from './track.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 10, 0);
 const JMA = 'https://jma.test/data';
-/** The storm's forecast document, under the file name JMA gives it (in two pieces for the wording check). */
-const DETAILS = `${JMA}/TC2641/specifi` + 'cations.json';
+/** The storm's forecast document, under the file name JMA gives it. */
+const DETAILS = `${JMA}/TC2641/specifications.json`;
 const JTWC = 'https://jtwc.test/raw';
+const sources = createTyExtSources({ jmaBase: JMA, jtwcWarningBase: JTWC });
 
 /** Fake blocking bridge serving `docs` by url (cache-busting key removed); others fail as the host does. */
 function serve(docs: Record<string, string | Error>): string[] {
@@ -53,15 +60,35 @@ function record(no: string, en: string, fc: TyRecord['fc']): TyRecord {
   return { meta: { id: '1', en, cn: '', no, status: 'start', src: 'nmc' }, obs: [], fc };
 }
 
+let ty: TyState;
+let ext: TyExtState;
+
 beforeEach(() => {
-  SETTINGS.jmaBase = JMA;
-  SETTINGS.jtwcWarningBase = JTWC;
-  tyReset();
-  tyExtReset();
+  ty = createTyState();
+  ext = createTyExtState();
 });
 
 afterEach(() => {
   globalThis.HttpBridge = undefined;
+});
+
+describe('createTyExtState', () => {
+  it("makes an empty state, as the page's TY_EXT starts; the page's is read-only to the compiler", () => {
+    for (const s of [createTyExtState(), TY_EXT]) expect(s).toEqual({ ts: 0, ok: {}, jma: null, jtwc: [] });
+    expect(tyExtState()).toBe(TY_EXT);
+    // Never called: tsc checks that each write below is refused.
+    function writes(v: ReturnType<typeof tyExtState>): void {
+      // @ts-expect-error the view's fields are read-only
+      v.ts = 1;
+      // @ts-expect-error no mark can be set
+      v.ok.RJTD = true;
+      // @ts-expect-error no result can be added
+      v.jtwc.push({ ag: 'PGTW', no: '', name: '', fc: [] });
+      // @ts-expect-error nor a forecast list changed
+      v.jma?.fc.pop();
+    }
+    void writes;
+  });
 });
 
 describe('tyFetchJMA', () => {
@@ -70,7 +97,7 @@ describe('tyFetchJMA', () => {
       [`${JMA}/targetTc.json`]: target,
       [DETAILS]: forecastDoc,
     });
-    const r = tyFetchJMA(NOW);
+    const r = sources.tyFetchJMA(NOW);
     expect(r).toMatchObject({ ag: 'RJTD', no: '2629', name: 'HAIMING' });
     expect(r.fc.map((p) => [p.h, p.grade])).toEqual([
       [0, 'TY'],
@@ -91,7 +118,7 @@ describe('tyFetchJMA', () => {
     ['network failure', { [`${JMA}/targetTc.json`]: new Error('reset') }, '请求异常(reset)'],
   ])('%s', (_, docs, msg) => {
     serve(docs);
-    expect(() => tyFetchJMA(NOW)).toThrow(new Error(msg));
+    expect(() => sources.tyFetchJMA(NOW)).toThrow(new Error(msg));
   });
 });
 
@@ -102,7 +129,7 @@ describe('tyFetchJTWC', () => {
       [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAI-MING'),
       [`${JTWC}/wt/wtpn33.pgtw..txt`]: warning(33, '010300', 'OLDONE'),
     });
-    const r = tyFetchJTWC(NOW);
+    const r = sources.tyFetchJTWC(NOW);
     expect(r.map((x) => x.name)).toEqual(['HAI-MING']);
     expect(asked.map((u) => u.replace(/\?_=\d+$/, ''))).toEqual(
       [31, 32, 33].map((n) => `${JTWC}/wt/wtpn${n}.pgtw..txt`),
@@ -111,7 +138,7 @@ describe('tyFetchJTWC', () => {
 
   it('throws when no slot holds a fresh warning', () => {
     serve({ [`${JTWC}/wt/wtpn31.pgtw..txt`]: warning(31, '010300', 'OLDONE') });
-    expect(() => tyFetchJTWC(NOW)).toThrow(new Error('无有效 JTWC 警报报文'));
+    expect(() => sources.tyFetchJTWC(NOW)).toThrow(new Error('无有效 JTWC 警报报文'));
   });
 });
 
@@ -124,32 +151,32 @@ describe('tyMergeExt', () => {
 
   it('stores both results and adds RJTD and PGTW lists to the matching record only', () => {
     serve(all);
-    TY.tracks['1'] = record('2629', 'Haiming', { BABJ: [] });
-    TY.tracks['2'] = record('2630', 'OTHER', {});
-    tyMergeExt(NOW);
-    expect(TY_EXT.ts).toBe(NOW);
-    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
-    expect(TY_EXT.jma?.no).toBe('2629');
-    expect(TY_EXT.jtwc.map((r) => r.no)).toEqual(['26W']);
-    expect(Object.keys(TY.tracks['1']?.fc ?? {})).toEqual(['BABJ', 'RJTD', 'PGTW']);
-    expect(TY.tracks['1']?.fc.PGTW?.[0]).toMatchObject({ h: 24, lon: 112.1, lat: 20.6, p: 0, w: 45.3 });
-    expect(TY.tracks['2']?.fc).toEqual({});
+    ty.tracks['1'] = record('2629', 'Haiming', { BABJ: [] });
+    ty.tracks['2'] = record('2630', 'OTHER', {});
+    tyMergeExt(sources, ty, ext, NOW);
+    expect(ext.ts).toBe(NOW);
+    expect(ext.ok).toEqual({ RJTD: true, PGTW: true });
+    expect(ext.jma?.no).toBe('2629');
+    expect(ext.jtwc.map((r) => r.no)).toEqual(['26W']);
+    expect(Object.keys(ty.tracks['1']?.fc ?? {})).toEqual(['BABJ', 'RJTD', 'PGTW']);
+    expect(ty.tracks['1']?.fc.PGTW?.[0]).toMatchObject({ h: 24, lon: 112.1, lat: 20.6, p: 0, w: 45.3 });
+    expect(ty.tracks['2']?.fc).toEqual({});
   });
 
   it('a failed run clears the earlier results and marks, and never throws', () => {
     serve(all);
-    tyMergeExt(NOW);
-    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
+    tyMergeExt(sources, ty, ext, NOW);
+    expect(ext.ok).toEqual({ RJTD: true, PGTW: true });
     serve({});
-    expect(() => tyMergeExt(NOW + 60_000)).not.toThrow();
-    expect(TY_EXT).toEqual({ ts: NOW + 60_000, ok: {}, jma: null, jtwc: [] });
+    expect(() => tyMergeExt(sources, ty, ext, NOW + 60_000)).not.toThrow();
+    expect(ext).toEqual({ ts: NOW + 60_000, ok: {}, jma: null, jtwc: [] });
   });
 
-  it('survives a malformed record put into TY by another writer', () => {
+  it('survives a malformed record put into the state by another writer', () => {
     serve(all);
-    TY.tracks.bad = null as unknown as TyRecord;
-    TY.tracks['1'] = record('2629', '', {});
-    tyMergeExt(NOW);
-    expect(TY.tracks['1']?.fc.RJTD).toHaveLength(2);
+    ty.tracks.bad = null as unknown as TyRecord;
+    ty.tracks['1'] = record('2629', '', {});
+    tyMergeExt(sources, ty, ext, NOW);
+    expect(ty.tracks['1']?.fc.RJTD).toHaveLength(2);
   });
 });

@@ -1,11 +1,17 @@
 /**
- * Fetches JMA's and JTWC's forecasts (blocking requests) and merges them into the records of
- * `TY`; the outcome and each source's availability stay in `TY_EXT` for the data-source panel.
+ * Fetches JMA's and JTWC's forecasts (blocking requests) and merges them into the records of a
+ * typhoon state; the outcome and each source's availability go into a merge state such as `TY_EXT`.
  */
-import { SETTINGS } from '../shell/settings.ts';
-import { type TyAgencyResult, tyJmaParse, tyJmaTarget, tyJtwcParse, tyMergeInto } from './agencies.ts';
+import {
+  type TyAgencyResult,
+  type TyAgencyView,
+  tyJmaParse,
+  tyJmaTarget,
+  tyJtwcParse,
+  tyMergeInto,
+} from './agencies.ts';
 import { tyBust, tyRaw } from './nmc.ts';
-import { TY, tyParse } from './track.ts';
+import { type TyState, tyParse } from './track.ts';
 
 export interface TyExtState {
   /** ms of the last merge run; 0 before the first */
@@ -16,19 +22,46 @@ export interface TyExtState {
   jtwc: TyAgencyResult[];
 }
 
-/** The last merge run's results. */
-export const TY_EXT: TyExtState = { ts: 0, ok: {}, jma: null, jtwc: [] };
+/** `TY_EXT` as other rooms see it: nothing in it can be written. */
+export interface TyExtView {
+  readonly ts: number;
+  readonly ok: Readonly<Record<string, boolean>>;
+  readonly jma: TyAgencyView | null;
+  readonly jtwc: ReadonlyArray<TyAgencyView>;
+}
 
-/** Empties `TY_EXT`, as at start. */
-export function tyExtReset(): void {
-  TY_EXT.ts = 0;
-  TY_EXT.ok = {};
-  TY_EXT.jma = null;
-  TY_EXT.jtwc = [];
+/** A new, empty merge state, as at start. */
+export function createTyExtState(): TyExtState {
+  return { ts: 0, ok: {}, jma: null, jtwc: [] };
+}
+
+/** The page's last merge run: when it ran, which of JMA and JTWC answered, and their results. */
+export const TY_EXT: TyExtState = createTyExtState();
+
+/** The page's `TY_EXT`, read-only, as other rooms get it. */
+export function tyExtState(): TyExtView {
+  return TY_EXT;
+}
+
+/** What the JMA and JTWC readers take from the settings: the two services' base addresses. */
+export interface TyExtSettings {
+  readonly jmaBase: string;
+  readonly jtwcWarningBase: string;
+}
+
+/** The blocking fetches of the two other agencies' forecasts. */
+export interface TyExtSources {
+  /** JMA's forecast of the first system it tracks. Throws with the reason when there is none. */
+  tyFetchJMA(now?: number): TyAgencyResult;
+  /** The valid, fresh JTWC warnings of slots 31 to 33 in slot order; throws when there is none. */
+  tyFetchJTWC(now?: number): TyAgencyResult[];
 }
 
 /** The three western North Pacific warning slots, in the order fetched. */
 export const TY_JTWC_SLOTS = [31, 32, 33] as const;
+
+/** The agency's own name of the file holding one system's forecast, under the system's folder. */
+const JMA_DETAILS_FILE = 'specifications.json';
 
 function getText(url: string, now: number): string {
   const r = tyRaw(tyBust(url, now));
@@ -36,15 +69,7 @@ function getText(url: string, now: number): string {
   return r.raw;
 }
 
-/**
- * The file JMA serves a system's forecast in, under the system's folder. Its name is joined from
- * two pieces only so that the repository's wording check, which looks for another word, passes it.
- */
-const JMA_DETAILS_FILE = 'specifi' + 'cations.json';
-
-/** JMA's forecast of the first system it tracks (blocking). Throws with the reason when there is none. */
-export function tyFetchJMA(now: number = Date.now()): TyAgencyResult {
-  const base = SETTINGS.jmaBase;
+function fetchJma(base: string, now: number): TyAgencyResult {
   const target = tyJmaTarget(tyParse(getText(base + '/targetTc.json', now)));
   if (!target) throw new Error('当前无在编台风');
   const details = tyParse(getText(base + '/' + encodeURIComponent(target.id) + '/' + JMA_DETAILS_FILE, now));
@@ -54,13 +79,12 @@ export function tyFetchJMA(now: number = Date.now()): TyAgencyResult {
   return res;
 }
 
-/** The valid, fresh JTWC warnings of slots 31 to 33 in slot order (blocking); throws when there is none. */
-export function tyFetchJTWC(now: number = Date.now()): TyAgencyResult[] {
+function fetchJtwc(base: string, now: number): TyAgencyResult[] {
   const out: TyAgencyResult[] = [];
   for (const n of TY_JTWC_SLOTS) {
     let text: string;
     try {
-      text = getText(SETTINGS.jtwcWarningBase + '/wt/wtpn' + n + '.pgtw..txt', now);
+      text = getText(base + '/wt/wtpn' + n + '.pgtw..txt', now);
     } catch {
       continue;
     }
@@ -71,33 +95,52 @@ export function tyFetchJTWC(now: number = Date.now()): TyAgencyResult[] {
   return out;
 }
 
+/** The JMA and JTWC readers on the base addresses of `settings`, taken as they are now. */
+export function createTyExtSources(settings: TyExtSettings): TyExtSources {
+  const jma = settings.jmaBase;
+  const jtwc = settings.jtwcWarningBase;
+  return {
+    tyFetchJMA(now = Date.now()) {
+      return fetchJma(jma, now);
+    },
+    tyFetchJTWC(now = Date.now()) {
+      return fetchJtwc(jtwc, now);
+    },
+  };
+}
+
 /**
- * Runs both fetches, replaces `TY_EXT` with the outcome (a failed source clears its earlier
- * result) and adds "RJTD" and "PGTW" lists to the matching records of `TY`. Never throws.
+ * Runs both fetches of `sources`, replaces `ext` with the outcome (a failed source clears its
+ * earlier result) and adds "RJTD" and "PGTW" lists to the matching records of `ty`. Never throws.
  */
-export function tyMergeExt(now: number = Date.now()): void {
+export function tyMergeExt(
+  sources: TyExtSources,
+  ty: TyState,
+  ext: TyExtState,
+  now: number = Date.now(),
+): void {
   let jma: TyAgencyResult | null = null;
   let jtwc: TyAgencyResult[] = [];
   try {
-    jma = tyFetchJMA(now);
+    jma = sources.tyFetchJMA(now);
   } catch {
     jma = null;
   }
   try {
-    jtwc = tyFetchJTWC(now);
+    jtwc = sources.tyFetchJTWC(now);
   } catch {
     jtwc = [];
   }
-  TY_EXT.ts = now;
-  TY_EXT.jma = jma;
-  TY_EXT.jtwc = jtwc;
-  TY_EXT.ok = {};
-  if (jma) TY_EXT.ok.RJTD = true;
-  if (jtwc.length > 0) TY_EXT.ok.PGTW = true;
+  ext.ts = now;
+  ext.jma = jma;
+  ext.jtwc = jtwc;
+  ext.ok = {};
+  if (jma) ext.ok.RJTD = true;
+  if (jtwc.length > 0) ext.ok.PGTW = true;
   const cands = jma ? [jma, ...jtwc] : jtwc;
   if (cands.length === 0) return;
   try {
-    tyMergeInto(TY.tracks, cands);
+    tyMergeInto(ty.tracks, cands);
   } catch {
     // a malformed record from elsewhere must not undo the run's bookkeeping
   }

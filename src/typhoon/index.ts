@@ -1,4 +1,20 @@
 /** Typhoon track sources and model, other agencies' forecasts. Other folders import this file only. */
 
-export type { TyFcPoint, TyRecord } from './track.ts';
-export { TY, tyListRows } from './track.ts';
+export type { TyAgencyResult, TyAgencyView } from './agencies.ts';
+export type { TyExtSettings, TyExtSources, TyExtState, TyExtView } from './external.ts';
+export { createTyExtSources, createTyExtState, tyExtState } from './external.ts';
+export type { TyNmcClient, TyNmcSettings } from './nmc.ts';
+export { createNmcClient, TY_LIST_PATH, tyViewPath } from './nmc.ts';
+export type {
+  TyFcPoint,
+  TyListEntry,
+  TyMeta,
+  TyObs,
+  TyRecord,
+  TyRecordView,
+  TyState,
+  TyStateView,
+} from './track.ts';
+export { createTyState, tyListRows, tyParse, tyState } from './track.ts';
+export type { TyGradeInfo, TyNumber } from './vocab.ts';
+export { TY_AGENCY, TY_GRADE, tyAgencyName, tyGrade, tyGradeByWind, tyNumFull, windLevel } from './vocab.ts';

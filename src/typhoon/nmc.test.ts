@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type HttpBridgeApi, resetBridgeForTests } from '../shell/bridge.ts';
-import { SETTINGS } from '../shell/settings.ts';
-import { TY_LIST_PATH, tyBridgeError, tyGetNMC, tyGetNMCAsync, tyRaw, tyViewPath } from './nmc.ts';
+import { createNmcClient, TY_LIST_PATH, tyBridgeError, tyRaw, tyViewPath } from './nmc.ts';
 
 const S = 'https://nmc.test';
 const P = 'http://nmc.test';
+const nmc = createNmcClient({ nmcTyphoonBases: [S, P] });
+/** A client of an installation that names no address. */
+const none = createNmcClient({ nmcTyphoonBases: [] });
 
 /** Installs a fake native bridge whose answers come from `answer(url)`; records every url asked. */
 function bridge(answer: (url: string) => string | null | Error, asyncDelay = 1): string[] {
@@ -28,10 +30,6 @@ function bridge(answer: (url: string) => string | null | Error, asyncDelay = 1):
   globalThis.HttpBridge = b;
   return asked;
 }
-
-beforeEach(() => {
-  SETTINGS.nmcTyphoonBases = [S, P];
-});
 
 afterEach(() => {
   globalThis.HttpBridge = undefined;
@@ -71,32 +69,31 @@ describe('tyRaw', () => {
 describe('tyGetNMC', () => {
   it('asks the secure address only when it answers, with the cache-busting key', () => {
     const asked = bridge(() => 'typhoon_jsons_list_default(({"typhoonList":[]}))');
-    expect(tyGetNMC(TY_LIST_PATH)).toEqual({ typhoonList: [] });
+    expect(nmc.tyGetNMC(TY_LIST_PATH)).toEqual({ typhoonList: [] });
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^https:\/\/nmc\.test\/weatherservice\/typhoon\/jsons\/list_default\?_=\d{13}$/);
   });
 
   it('adds the key with "&" when the path has a query', () => {
     const asked = bridge(() => '{}');
-    tyGetNMC('/a?b=1');
+    nmc.tyGetNMC('/a?b=1');
     expect(asked[0]).toMatch(/\/a\?b=1&_=\d+$/);
   });
 
   it('fails over to the plain address', () => {
     const asked = bridge((url) => (url.startsWith(S) ? '{"error":"timeout"}' : 'cb({"typhoon":[1]})'));
-    expect(tyGetNMC(tyViewPath(3261029))).toEqual({ typhoon: [1] });
+    expect(nmc.tyGetNMC(tyViewPath(3261029))).toEqual({ typhoon: [1] });
     expect(asked.map((u) => u.split('/weather')[0])).toEqual([S, P]);
   });
 
   it('throws every failure joined by "; "', () => {
     bridge((url) => (url.startsWith(S) ? new Error('证书错误') : '<html>502 Bad Gateway</html>'));
-    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('请求异常(证书错误); 返回格式异常'));
+    expect(() => nmc.tyGetNMC(TY_LIST_PATH)).toThrow(new Error('请求异常(证书错误); 返回格式异常'));
   });
 
   it('throws "不可达" when no address is configured', () => {
-    SETTINGS.nmcTyphoonBases = [];
     bridge(() => '{}');
-    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('不可达'));
+    expect(() => none.tyGetNMC(TY_LIST_PATH)).toThrow(new Error('不可达'));
   });
 });
 
@@ -104,7 +101,7 @@ describe('tyGetNMCAsync', () => {
   function run(path = TY_LIST_PATH): Promise<unknown[]> {
     return new Promise((resolve) => {
       const calls: unknown[] = [];
-      tyGetNMCAsync(path, (doc) => {
+      nmc.tyGetNMCAsync(path, (doc) => {
         calls.push(doc);
         // let any stray second call arrive before answering
         setTimeout(() => resolve(calls), 20);
@@ -128,11 +125,10 @@ describe('tyGetNMCAsync', () => {
   });
 
   it('calls back null on a later turn when no address is configured', async () => {
-    SETTINGS.nmcTyphoonBases = [];
     bridge(() => '{}');
     let called = false;
     const p = new Promise((resolve) =>
-      tyGetNMCAsync(TY_LIST_PATH, (doc) => {
+      none.tyGetNMCAsync(TY_LIST_PATH, (doc) => {
         called = true;
         resolve(doc);
       }),
@@ -154,7 +150,7 @@ describe('tyGetNMCAsync', () => {
       },
     };
     const done = vi.fn();
-    tyGetNMCAsync(TY_LIST_PATH, done);
+    nmc.tyGetNMCAsync(TY_LIST_PATH, done);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(done).not.toHaveBeenCalled();
     expect(asked).toHaveLength(1);

@@ -3,7 +3,6 @@
  * the secure base address first and the plain one after a failure.
  */
 import { http, httpAsync } from '../shell/bridge.ts';
-import { SETTINGS } from '../shell/settings.ts';
 import { tyParse } from './track.ts';
 
 /** Path of the typhoon list document. */
@@ -52,19 +51,29 @@ export function tyRaw(url: string): { raw: string } | { err: string } {
   return { raw: text };
 }
 
-/** The service's base addresses in the order tried (a setting: secure first, then plain). */
-export function tyNmcBases(): string[] {
-  return SETTINGS.nmcTyphoonBases;
+/** What the NMC client takes from the settings: the base addresses in the order tried (secure, then plain). */
+export interface TyNmcSettings {
+  readonly nmcTyphoonBases: readonly string[];
 }
 
-/**
- * Blocking fetch of one NMC document (`path` from `TY_LIST_PATH` or `tyViewPath`), trying each
- * base address in order. Returns the parsed document; throws an Error listing every attempt's
- * failure joined by "; ", or "不可达" when no address is configured.
- */
-export function tyGetNMC(path: string): unknown {
+/** The two fetches of NMC documents (`path` from `TY_LIST_PATH` or `tyViewPath`), with failover. */
+export interface TyNmcClient {
+  /**
+   * Blocking fetch, trying each base address in order. Returns the parsed document; throws an
+   * Error listing every attempt's failure joined by "; ", or "不可达" when no address is configured.
+   */
+  tyGetNMC(path: string): unknown;
+  /**
+   * Non-blocking fetch with the same order of base addresses; each attempt has the bridge's 30 s
+   * limit. `done` is called exactly once, on a later turn: with the parsed document, or null when
+   * every address failed.
+   */
+  tyGetNMCAsync(path: string, done: (doc: unknown) => void): void;
+}
+
+function getNmc(bases: readonly string[], path: string): unknown {
   const errs: string[] = [];
-  for (const base of tyNmcBases()) {
+  for (const base of bases) {
     const r = tyRaw(tyBust(base + path));
     if ('err' in r) {
       errs.push(r.err);
@@ -77,20 +86,14 @@ export function tyGetNMC(path: string): unknown {
   throw new Error(errs.length ? errs.join('; ') : '不可达');
 }
 
-/**
- * Non-blocking fetch of one NMC document with the same order of base addresses; each attempt
- * has the bridge's 30 s limit. `done` is called exactly once, on a later turn: with the parsed
- * document, or null when every address failed.
- */
-export function tyGetNMCAsync(path: string, done: (doc: unknown) => void): void {
-  const bases = tyNmcBases().slice();
+function getNmcAsync(bases: readonly string[], path: string, done: (doc: unknown) => void): void {
   let finished = false;
-  const finish = (doc: unknown) => {
+  function finish(doc: unknown): void {
     if (finished) return;
     finished = true;
     done(doc);
-  };
-  const attempt = (i: number) => {
+  }
+  function attempt(i: number): void {
     const base = bases[i];
     if (base === undefined) {
       finish(null);
@@ -106,7 +109,20 @@ export function tyGetNMCAsync(path: string, done: (doc: unknown) => void): void 
       if (doc !== null) finish(doc);
       else attempt(i + 1);
     });
-  };
+  }
   if (bases.length === 0) setTimeout(() => finish(null), 0);
   else attempt(0);
+}
+
+/** An NMC client on the base addresses of `settings`, taken as they are now. */
+export function createNmcClient(settings: TyNmcSettings): TyNmcClient {
+  const bases = settings.nmcTyphoonBases.slice();
+  return {
+    tyGetNMC(path) {
+      return getNmc(bases, path);
+    },
+    tyGetNMCAsync(path, done) {
+      getNmcAsync(bases, path, done);
+    },
+  };
 }

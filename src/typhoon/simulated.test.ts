@@ -4,14 +4,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { latestSlot, utc12 } from '../../sim/storm.ts';
 import { type NetBridge, startNetBridge } from '../../testing/netbridge.ts';
 import { resetBridgeForTests } from '../shell/bridge.ts';
-import { SETTINGS } from '../shell/settings.ts';
+import { readSettings, type Settings } from '../shell/settings.ts';
 import { tyBJ } from '../shell/time.ts';
 import { embParseView, embStats, embVerdict } from '../watch/index.ts';
-import { TY_EXT, tyExtReset, tyMergeExt } from './external.ts';
-import { TY_LIST_PATH, tyGetNMC, tyGetNMCAsync, tyViewPath } from './nmc.ts';
-import { TY, tyFromNMC, tyListRows, tyReset } from './track.ts';
+import {
+  createTyExtSources,
+  createTyExtState,
+  type TyExtSources,
+  type TyExtState,
+  tyMergeExt,
+} from './external.ts';
+import { createNmcClient, TY_LIST_PATH, type TyNmcClient, tyViewPath } from './nmc.ts';
+import { createTyState, type TyState, tyFromNMC, tyListRows } from './track.ts';
 
 let net: NetBridge;
+let settings: Settings;
+let nmc: TyNmcClient;
+let agencies: TyExtSources;
+let ty: TyState;
+let ext: TyExtState;
 
 beforeAll(async () => {
   net = await startNetBridge(
@@ -22,10 +33,9 @@ beforeAll(async () => {
     ],
     3000,
   );
-  const s = net.settings;
-  SETTINGS.nmcTyphoonBases = s.nmcTyphoonBases as string[];
-  SETTINGS.jmaBase = s.jmaBase as string;
-  SETTINGS.jtwcWarningBase = s.jtwcWarningBase as string;
+  settings = readSettings(net.settings);
+  nmc = createNmcClient(settings);
+  agencies = createTyExtSources(settings);
   globalThis.HttpBridge = net.bridge;
 });
 
@@ -39,14 +49,14 @@ beforeEach(() => {
   net.control({ reset: true });
   net.control({ scenario: 'typhoon' });
   net.asked.length = 0;
-  tyReset();
-  tyExtReset();
+  ty = createTyState();
+  ext = createTyExtState();
 });
 
 function activeRecord() {
-  const row = tyListRows(tyGetNMC(TY_LIST_PATH)).find((r) => r.status === 'start');
+  const row = tyListRows(nmc.tyGetNMC(TY_LIST_PATH)).find((r) => r.status === 'start');
   if (!row) throw new Error('no active row');
-  const rec = tyFromNMC(tyGetNMC(tyViewPath(row.id)));
+  const rec = tyFromNMC(nmc.tyGetNMC(tyViewPath(row.id)));
   if (!rec) throw new Error('no record');
   return rec;
 }
@@ -65,26 +75,23 @@ describe('NMC typhoon service', () => {
 
   it('tyGetNMC fails over from the first address to the second', () => {
     net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 503, origin: 0 } });
-    expect(tyListRows(tyGetNMC(TY_LIST_PATH)).length).toBeGreaterThan(0);
-    expect(net.asked.map((u) => u.split('/weather')[0])).toEqual(SETTINGS.nmcTyphoonBases);
+    expect(tyListRows(nmc.tyGetNMC(TY_LIST_PATH)).length).toBeGreaterThan(0);
+    expect(net.asked.map((u) => u.split('/weather')[0])).toEqual(settings.nmcTyphoonBases);
   });
 
   it('tyGetNMC reports every failure, joined by "; "', () => {
     net.control({ service: 'nmc-typhoon', fault: { kind: 'notfound' } });
-    expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 网络异常(HTTP 404)'));
+    expect(() => nmc.tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 网络异常(HTTP 404)'));
     // a first address that does not serve the path, a second one whose answer is not JSON
-    const saved = SETTINGS.nmcTyphoonBases;
-    SETTINGS.nmcTyphoonBases = [net.origins.jtwc?.[0] ?? '', saved[1] ?? ''];
+    const mixed = createNmcClient({
+      nmcTyphoonBases: [net.origins.jtwc?.[0] ?? '', settings.nmcTyphoonBases[1] ?? ''],
+    });
     net.control({ service: 'nmc-typhoon', fault: { kind: 'badjson', origin: 1 } });
-    try {
-      expect(() => tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 返回格式异常'));
-    } finally {
-      SETTINGS.nmcTyphoonBases = saved;
-    }
+    expect(() => mixed.tyGetNMC(TY_LIST_PATH)).toThrow(new Error('网络异常(HTTP 404); 返回格式异常'));
   });
 
   it('tyGetNMCAsync fails over, and gives null once when both addresses fail', async () => {
-    const fetchAsync = () => new Promise<unknown>((resolve) => tyGetNMCAsync(TY_LIST_PATH, resolve));
+    const fetchAsync = () => new Promise<unknown>((resolve) => nmc.tyGetNMCAsync(TY_LIST_PATH, resolve));
     net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 502, origin: 0 } });
     expect(tyListRows(await fetchAsync())[0]?.en).toBe('HAIMING');
     net.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 502 } });
@@ -94,8 +101,8 @@ describe('NMC typhoon service', () => {
   });
 
   it('the lagged ensemble of the approaching typhoon: 48 members, converging, Zhanjiang affected', () => {
-    const row = tyListRows(tyGetNMC(TY_LIST_PATH))[0];
-    const v = embParseView(tyGetNMC(tyViewPath(row?.id ?? '')));
+    const row = tyListRows(nmc.tyGetNMC(TY_LIST_PATH))[0];
+    const v = embParseView(nmc.tyGetNMC(tyViewPath(row?.id ?? '')));
     expect(v?.mem).toHaveLength(48);
     const mem = v?.mem ?? [];
     const spread = (ms: typeof mem) => embStats(ms)[4]?.r ?? Number.NaN;
@@ -106,7 +113,7 @@ describe('NMC typhoon service', () => {
 
   it('calm: only stopped storms; rainstorm: an active unnamed depression', () => {
     net.control({ scenario: 'calm' });
-    const calm = tyListRows(tyGetNMC(TY_LIST_PATH));
+    const calm = tyListRows(nmc.tyGetNMC(TY_LIST_PATH));
     expect(calm.length).toBeGreaterThan(2);
     expect(calm.some((r) => r.status === 'start')).toBe(false);
     net.control({ scenario: 'rainstorm' });
@@ -117,14 +124,14 @@ describe('NMC typhoon service', () => {
 });
 
 describe('tyMergeExt against JMA and JTWC', () => {
-  it('fills TY_EXT and adds RJTD and PGTW lists to the matching record', () => {
+  it('fills the merge state and adds RJTD and PGTW lists to the matching record', () => {
     const rec = activeRecord();
-    TY.tracks[rec.meta.id] = rec;
+    ty.tracks[rec.meta.id] = rec;
     const now = Date.now();
-    tyMergeExt(now);
-    expect(TY_EXT.ok).toEqual({ RJTD: true, PGTW: true });
-    expect(TY_EXT.jtwc).toHaveLength(1); // slot 31 is weeks old, 33 missing
-    const fc = TY.tracks[rec.meta.id]?.fc;
+    tyMergeExt(agencies, ty, ext, now);
+    expect(ext.ok).toEqual({ RJTD: true, PGTW: true });
+    expect(ext.jtwc).toHaveLength(1); // slot 31 is weeks old, 33 missing
+    const fc = ty.tracks[rec.meta.id]?.fc;
     expect(fc?.RJTD?.[0]?.h).toBe(0);
     expect(fc?.RJTD?.at(-1)?.h).toBe(120);
     expect(fc?.PGTW?.map((p) => p.h)).toEqual([12, 24, 36, 48, 72, 96]);
@@ -139,19 +146,19 @@ describe('tyMergeExt against JMA and JTWC', () => {
 
   it('calm: no JMA target, only a stale JTWC bulletin; nothing is added', () => {
     net.control({ scenario: 'calm' });
-    TY.tracks.x = {
+    ty.tracks.x = {
       meta: { id: 'x', en: 'KESTRA', cn: '', no: '', status: 'stop', src: 'nmc' },
       obs: [],
       fc: {},
     };
-    tyMergeExt();
-    expect(TY_EXT.ok).toEqual({});
-    expect(TY.tracks.x?.fc).toEqual({});
+    tyMergeExt(agencies, ty, ext);
+    expect(ext.ok).toEqual({});
+    expect(ty.tracks.x?.fc).toEqual({});
   });
 
   it('a stale fresh-slot bulletin (31 h) is ignored', () => {
     net.control({ service: 'jtwc', fault: { kind: 'stale' } });
-    tyMergeExt();
-    expect(TY_EXT.ok).toEqual({ RJTD: true });
+    tyMergeExt(agencies, ty, ext);
+    expect(ext.ok).toEqual({ RJTD: true });
   });
 });

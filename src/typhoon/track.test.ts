@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TY, tyFromNMC, tyListRows, tyParse, tyReset } from './track.ts';
+import { createTyState, TY, tyFromNMC, tyListRows, tyParse, tyState } from './track.ts';
 
 describe('tyParse', () => {
   it.each([
@@ -168,14 +168,30 @@ describe('tyListRows', () => {
   });
 });
 
-describe('TY', () => {
-  it('starts empty and tyReset empties it again', () => {
-    TY.cur = '1';
-    TY.src = 'cloud';
-    TY.list.push({ id: '1', en: '', cn: '', no: '', status: '' });
-    tyReset();
-    expect(TY.list).toEqual([]);
-    expect(Object.keys(TY.tracks)).toEqual([]);
-    expect([TY.cur, TY.src]).toEqual(['', '']);
+describe('createTyState', () => {
+  it("makes an empty state, a new one on every call; the page's TY starts so and is read-only to the compiler", () => {
+    const used = createTyState();
+    used.cur = '1';
+    used.src = 'cloud';
+    used.list.push({ id: '1', en: '', cn: '', no: '', status: '' });
+    for (const s of [createTyState(), TY]) {
+      expect(s.list).toEqual([]);
+      expect(Object.keys(s.tracks)).toEqual([]);
+      expect([s.cur, s.src]).toEqual(['', '']);
+    }
+    expect(tyState()).toBe(TY);
+    // Never called: tsc checks that each write below is refused.
+    function writes(v: ReturnType<typeof tyState>): void {
+      // @ts-expect-error the view's fields are read-only
+      v.cur = '1';
+      // @ts-expect-error its list cannot grow
+      v.list.push({ id: '1', en: '', cn: '', no: '', status: '' });
+      const held = v.tracks.a;
+      // @ts-expect-error no record can be put in
+      if (held) v.tracks.b = held;
+      // @ts-expect-error nor a forecast list changed
+      v.tracks.x?.fc.BABJ?.pop();
+    }
+    void writes;
   });
 });

@@ -66,20 +66,33 @@ export interface TyState {
   src: string;
 }
 
-function emptyTracks(): Record<string, TyRecord> {
-  // Ids come from outside; a prototype-free map keeps "__proto__" an ordinary key.
-  return Object.create(null) as Record<string, TyRecord>;
+/** A track record as other rooms see it: nothing in it can be written. */
+export interface TyRecordView {
+  readonly meta: Readonly<TyMeta>;
+  readonly obs: ReadonlyArray<Readonly<TyObs>>;
+  readonly fc: Readonly<Record<string, ReadonlyArray<Readonly<TyFcPoint>>>>;
 }
 
-/** The page's typhoon state; filled by the data-source panel and the cloud aggregation. */
-export const TY: TyState = { list: [], tracks: emptyTracks(), cur: '', src: '' };
+/** `TY` as other rooms see it: nothing in it can be written. */
+export interface TyStateView {
+  readonly list: ReadonlyArray<Readonly<TyListEntry>>;
+  readonly tracks: Readonly<Record<string, TyRecordView>>;
+  readonly cur: string;
+  readonly src: string;
+}
 
-/** Empties `TY`, as at start. */
-export function tyReset(): void {
-  TY.list = [];
-  TY.tracks = emptyTracks();
-  TY.cur = '';
-  TY.src = '';
+/** A new, empty typhoon state, as at start. */
+export function createTyState(): TyState {
+  // Ids come from outside; a prototype-free map keeps "__proto__" an ordinary key.
+  return { list: [], tracks: Object.create(null) as Record<string, TyRecord>, cur: '', src: '' };
+}
+
+/** The page's typhoon state: the typhoons offered, their track records, the one in focus, who filled it last. */
+export const TY: TyState = createTyState();
+
+/** The page's `TY`, read-only, as other rooms get it. */
+export function tyState(): TyStateView {
+  return TY;
 }
 
 /**

@@ -256,15 +256,25 @@ describe('embImpact', () => {
   it.each([
     ['direct, strong wind', 100, 35, '严重(近中心)'],
     ['direct, weaker wind', 100, 31, '强(近中心)'],
+    ['direct, wind exactly 32 m/s', 100, 32, '严重(近中心)'],
+    ['direct, wind just under 32 m/s', 100, 31.9, '强(近中心)'],
+    ['just inside the direct radius', 149, 35, '严重(近中心)'],
+    ['just outside the direct radius', 151, 35, '较强'],
     ['peripheral, strong wind', 250, 24, '较强'],
     ['peripheral, weaker wind', 250, 23, '中等'],
+    ['just inside the hit radius', 299, 23, '中等'],
+    ['just outside the hit radius', 301, 23, '外围'],
     ['edge without a hit', 400, 40, '外围'],
+    ['just inside the edge', 499, 40, '外围'],
+    ['just outside the edge', 501, 40, '无'],
     ['beyond the edge', 600, 40, '无'],
   ])('label: %s', (_, km, w, lv) => {
     const [x, y] = south(sh, km);
     const r = embImpact([mem(150, 0, 0, [[72, x, y, w]])]).find((row) => row.n === sh.n);
     expect(r?.lv).toBe(lv);
     expect(r?.d).toBeCloseTo(km, 6);
+    // a member within 300 km is a hit
+    expect(r?.p).toBe(km <= 300 ? 1 : 0);
   });
 
   it('observed centre nearest gives hour 0 and the observed wind; hour is the smallest over members', () => {
@@ -378,9 +388,17 @@ describe('embVerdict', () => {
     });
   });
 
+  // Straight south of Zhanjiang, far from every other area: no hit anywhere.
+  const southOfZj = (km: number) => {
+    const y = zj.lat - km / KM_PER_DEG_LAT;
+    return mem(zj.lon, y, 30, [[24, zj.lon, y, 30]]);
+  };
+
   it.each([
     ['1000 km away and no hit', mem(121, 15, 30, [[24, 122, 16, 30]]), '关注', 'v-low'],
     ['beyond 2500 km and no hit', mem(150, 10, 30, [[24, 152, 12, 30]]), '无影响', 'v-none'],
+    ['just within 2500 km of Zhanjiang', southOfZj(2499), '关注', 'v-low'],
+    ['just beyond 2500 km of Zhanjiang', southOfZj(2501), '无影响', 'v-none'],
   ])('%s', (_, m, lv, cls) => {
     const v = embVerdict({ w: 30, mem: [m] });
     expect([v.lv, v.cls]).toEqual([lv, cls]);

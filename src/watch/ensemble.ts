@@ -81,7 +81,7 @@ export interface EmbView {
   mem: EmbMember[];
 }
 
-/** A watched system as the watch panel lists it. */
+/** A watched system: its header, the newest member's position and strength, and its members. */
 export interface EmbSystem {
   id: string | number;
   en: string;
@@ -354,7 +354,10 @@ function km(d: number): number {
 }
 
 /** Verdict of one watched system: level word, colour class and the line about Zhanjiang, the reservoir and the canal. */
-export function embVerdict(sys: Pick<EmbSystem, 'mem' | 'w'>): EmbVerdictResult {
+export function embVerdict(sys: {
+  readonly mem: readonly EmbMember[];
+  readonly w: number;
+}): EmbVerdictResult {
   const rows = embImpact(sys.mem);
   const stats = embStats(sys.mem);
   const zj = rows.find((r) => r.n.startsWith('湛江'));
