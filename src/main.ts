@@ -10,6 +10,7 @@ import {
   startCountdown,
   startRadarTimer,
 } from './app/index.ts';
+import { SETTINGS } from './shell/settings.ts';
 
 // 1. the preview notice; the browser tests' hook (only under LV_TEST)
 // (the mark lets the benchmark time the first screen from here)
@@ -18,7 +19,7 @@ previewNotice();
 installTestHook();
 
 // 2. player controls
-initRadarUI();
+initRadarUI(SETTINGS);
 
 // 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
 startClock();
