@@ -268,6 +268,27 @@ describe('sources, forecast lengths and fold', () => {
     expect(probes.every((u) => u.includes('07200.JPG'))).toBe(true);
   });
 
+  // A 24 h image that failed after the switch to 48 h removed the same run from the 48 h set.
+  it('a failed image of a length no longer shown leaves the runs of the length on screen alone', () => {
+    probeImpl = (_u, cb) => cb(true);
+    switchView(pl, 'prec');
+    const runs = [...P.frames];
+    expect(runs).toHaveLength(5);
+    const day = loads.pending.splice(0);
+    expect(day.map((p) => p.url.includes('02400.JPG'))).toEqual([true]);
+    precSetOffset(pl, '048');
+    expect(P.frames).toEqual(runs);
+    for (const p of day) p.cb(false);
+    expect(P.frames).toEqual(runs);
+    loads.answer('04800.JPG');
+    expect(dom().note.textContent).toMatch(/^中央气象台全国48小时累计降水量预报 · 第1\/5次起报/);
+    // A failure of the length on screen still removes its run.
+    loads.pending.length = 0;
+    rShow(pl, 1);
+    loads.answer('04800.JPG', false);
+    expect(P.frames).toEqual([runs[0], ...runs.slice(2)]);
+  });
+
   it('switching to a source with no frames shows its loading note, not the previous picture', () => {
     R.frames = radarFrames(1);
     rShow(pl, 0);

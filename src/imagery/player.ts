@@ -219,6 +219,11 @@ function redrawList(pl: Player, byDiscovery: boolean): void {
   else renderList(pl);
 }
 
+/**
+ * Removes the frame whose image (named by `key`) failed to load. The frame is found by what
+ * names its image, so a failure of a forecast length no longer shown touches no run of the
+ * length on screen.
+ */
 function dropFrame(
   pl: Player,
   set: FrameSet,
@@ -228,11 +233,11 @@ function dropFrame(
   byDiscovery: boolean,
 ): void {
   const { st } = pl;
-  const at = set.frames.indexOf(d);
+  pl.loaded.delete(key);
+  const at = frameKey(st, v, d) === key ? set.frames.indexOf(d) : -1;
   if (at < 0) return;
   const wasOn = !stale(pl, set, v, d, key);
   set.frames.splice(at, 1);
-  pl.loaded.delete(key);
   if (!wasOn) {
     // Keep whatever the user is on: an older frame gone before it shifts the index by one.
     if (at < set.cur) set.cur--;
