@@ -9,6 +9,7 @@ import {
   startClock,
   startRadarTimer,
 } from './app/index.ts';
+import { SETTINGS } from './shell/settings.ts';
 
 // 1. configuration, tools and the bridge (built into the page's parts); the preview notice; the
 // browser tests' hook (only under LV_TEST). The mark lets the benchmark time the first screen from here.
@@ -18,7 +19,7 @@ previewNotice();
 installTestHook(APP);
 
 // 2. player controls
-initRadarUI();
+initRadarUI(SETTINGS);
 
 // 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
 startClock();
