@@ -4,7 +4,7 @@
  */
 import './boot.css';
 import { initCharts, renderCards } from '../dashboard/index.ts';
-import { refreshRadar } from '../imagery/index.ts';
+import { R, radarUrl, refreshRadar, S, satUrl } from '../imagery/index.ts';
 import { predictSetup, predictStartTimers } from '../prediction/index.ts';
 import { byId, el } from '../shell/dom.ts';
 import { guarded } from '../shell/guard.ts';
@@ -233,7 +233,14 @@ export function boot(): number {
   guarded(buildNav);
   guarded(wireToTop);
   // other sections' controls and timers go here
-  guarded(predictSetup);
+  guarded(() =>
+    predictSetup({
+      radar: () => R.frames,
+      sat: () => S.frames,
+      radarUrl: (t) => radarUrl(t),
+      satUrl: (t) => satUrl(t),
+    }),
+  );
   guarded(predictStartTimers);
   guarded(() => lockTop(5000));
 

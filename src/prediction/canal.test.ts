@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CANAL_LINES, canalRows } from './canal.ts';
+import { kmPerPx, lat2px, lineSamples, lon2px, type PixelImage } from './echo.ts';
 import type { RadarInput } from './forecast.ts';
-import { kmPerPx, lat2px, lineSamples, lon2px, type PixelImage, resetPMotion, setPMotion } from './pixels.ts';
 import { C, img, rect } from './testimg.ts';
 
 const W = 990;
 const H = 959;
 const KM = kmPerPx(W, H);
-
-afterEach(() => resetPMotion());
 
 function pointsOf(name: string): Array<{ x: number; y: number }> {
   const line = CANAL_LINES.find((l) => l.n === name);
@@ -70,7 +68,6 @@ describe('canalRows', () => {
     rect(px, last.x - 12, last.y - 2, last.x - 10, last.y + 2, C.red);
     rect(px, first.x - 32, first.y - 2, first.x - 30, first.y + 2, C.red);
     const motion = { vx: 12, vy: 0, dtMin: 24 };
-    setPMotion(motion);
     const row = canalRows({ now: px, motion, satCloud: 0 }, KM).rows.find((r) => r.line.n === name);
     expect([row?.timing, row?.conf]).toEqual(['约20分钟后', '中']);
     expect(row?.cum).toBeCloseTo(20 * (1 - 10 / 70) * 0.5 * 0.5, 10);
@@ -78,7 +75,6 @@ describe('canalRows', () => {
 
   it('keeps the timing "—" and amount 0 for a dry segment even with a motion', () => {
     const motion = { vx: 12, vy: 0, dtMin: 24 };
-    setPMotion(motion);
     const res = canalRows({ now: img(W, H), motion, satCloud: 0.9 }, KM);
     expect(res.rows.every((r) => r.timing === '—' && r.cum === 0 && r.conf === '低')).toBe(true);
   });

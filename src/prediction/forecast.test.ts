@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { P_TARGETS } from './balance.ts';
+import { kmPerPx, lat2px, lon2px, type Motion, type PixelImage } from './echo.ts';
 import { catchmentForecast, type RadarInput, sitePlace } from './forecast.ts';
-import { kmPerPx, lat2px, lon2px, type Motion, type PixelImage, resetPMotion, setPMotion } from './pixels.ts';
 import { C, dot, img, rect } from './testimg.ts';
 
 const W = 990;
 const H = 959;
 const KM = kmPerPx(W, H);
-
-afterEach(() => resetPMotion());
 
 /** Whole pixel of a gauge site on the mosaic. */
 function at(name: string): { x: number; y: number; lon: number; lat: number } {
@@ -23,7 +21,6 @@ function at(name: string): { x: number; y: number; lon: number; lat: number } {
 }
 
 function radar(now: PixelImage, motion: Motion | null = null, satCloud = 0): RadarInput {
-  if (motion) setPMotion(motion);
   return { now, motion, satCloud };
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { R, radarPath, resetFrames, S, satPath } from '../imagery/index.ts';
+import type { FramesReader } from '../imagery/index.ts';
 import { P_TARGETS } from './balance.ts';
 import { CANAL_LINES } from './canal.ts';
-import { HYD_KEY, RAIN_KEY, resetInputs, startRainDayTimer, todayStr } from './inputs.ts';
+import { lat2px, lon2px, type PixelImage } from './echo.ts';
+import { HYD_KEY, RAIN_KEY, startRainDayTimer, todayStr } from './inputs.ts';
 import { loadPixels } from './load.ts';
-import { lat2px, lon2px, P_MOTION, type PixelImage, resetPMotion } from './pixels.ts';
-import { NOTE_BASE, NOTE_NO_RADAR, predictModel, predictSetup } from './predict.ts';
+import { NOTE_BASE, NOTE_NO_RADAR, pMotion, predictModel, predictSetup, resetPrediction } from './predict.ts';
 import { C, img, rect } from './testimg.ts';
 
 vi.mock('./load.ts', () => ({ loadPixels: vi.fn() }));
@@ -15,6 +15,24 @@ const W = 990;
 const H = 959;
 const T0 = Date.UTC(2026, 5, 10, 2, 0);
 const MIN = 60000;
+
+/** The frame lists that runs read, newest first; each test sets its own. */
+const FRAMES: { radar: number[]; sat: number[] } = { radar: [], sat: [] };
+
+function radarPath(t: number): string {
+  return `/radar/${t}.PNG`;
+}
+
+function satPath(t: number): string {
+  return `/sat/${t}.JPG`;
+}
+
+const READER: FramesReader = {
+  radar: () => FRAMES.radar,
+  sat: () => FRAMES.sat,
+  radarUrl: (t) => `${radarPath(t)}?_=1`,
+  satUrl: (t) => `${satPath(t)}?_=1`,
+};
 
 /** Answers loadPixels from a table of images keyed by file path; anything else fails. */
 function serve(images: Array<[string, PixelImage | null]>): string[] {
@@ -30,7 +48,7 @@ function serve(images: Array<[string, PixelImage | null]>): string[] {
 function page(): void {
   document.body.innerHTML =
     '<section id="secPredict"><button id="pdRefresh">↻ 刷新</button><div id="predictBody"></div></section><div id="toast"></div>';
-  predictSetup();
+  predictSetup(READER);
 }
 
 function cells(id: string): string[][] {
@@ -69,15 +87,15 @@ function stormPair(): { now: PixelImage; prev: PixelImage } {
 
 beforeEach(() => {
   localStorage.clear();
-  resetFrames();
-  resetPMotion();
-  resetInputs();
+  FRAMES.radar = [];
+  FRAMES.sat = [];
+  resetPrediction();
   vi.mocked(loadPixels).mockReset();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetInputs();
+  resetPrediction();
 });
 
 describe('predictModel without radar', () => {
@@ -116,7 +134,7 @@ describe('predictModel without radar', () => {
 
   it('treats a newest frame that fails to load as no radar', () => {
     page();
-    R.frames = [T0, T0 - 6 * MIN];
+    FRAMES.radar = [T0, T0 - 6 * MIN];
     const asked = serve([[radarPath(T0 - 6 * MIN), img(W, H)]]);
     predictModel();
     expect(asked).toHaveLength(1);
@@ -126,7 +144,7 @@ describe('predictModel without radar', () => {
 
   it('persists observed rain of 20 mm as 4.0 mm when the radar shows no echo', () => {
     page();
-    R.frames = [T0];
+    FRAMES.radar = [T0];
     serve([[radarPath(T0), img(W, H)]]);
     localStorage.setItem(RAIN_KEY, JSON.stringify({ date: todayStr(), vals: { zi: '20' } }));
     predictModel();
@@ -145,8 +163,8 @@ describe('predictModel with a rainstorm', () => {
   it('pairs frame 0 with frame 4, tracks the motion and shows raining, arriving and dry rows', () => {
     page();
     const frames = [0, 1, 2, 3, 4, 5, 6].map((i) => T0 - i * 6 * MIN);
-    R.frames = frames;
-    S.frames = [T0 - 60 * MIN];
+    FRAMES.radar = frames;
+    FRAMES.sat = [T0 - 60 * MIN];
     const { now, prev } = stormPair();
     const asked = serve([
       [radarPath(T0), now],
@@ -159,7 +177,7 @@ describe('predictModel with a rainstorm', () => {
       radarPath(T0 - 24 * MIN),
       satPath(T0 - 60 * MIN),
     ]);
-    expect(P_MOTION).toEqual({ vx: 12, vy: 0, dtMin: 24 });
+    expect(pMotion()).toEqual({ vx: 12, vy: 0, dtMin: 24 });
     const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r.slice(2)]));
     expect(byName.get('大垌排')).toEqual(['当前有降雨', expect.stringMatching(/^\d+\.\d mm$/), '高']);
     expect(byName.get('红山')?.[0]).toBe('约40分钟后');
@@ -171,14 +189,14 @@ describe('predictModel with a rainstorm', () => {
 
   it('loses only the arrivals when the older frame fails', () => {
     page();
-    R.frames = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
     const { now } = stormPair();
     serve([[radarPath(T0), now]]);
     predictModel();
     const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r[2]]));
     expect(byName.get('大垌排')).toBe('当前有降雨');
     expect(byName.get('红山')).toBe('暂无降雨信号');
-    expect(P_MOTION).toBeNull();
+    expect(pMotion()).toBeNull();
   });
 
   it('shows a computation error in the table and the summary, keeping the inflow box', () => {
@@ -186,7 +204,7 @@ describe('predictModel with a rainstorm', () => {
     serve([]);
     predictModel();
     const inflowBefore = text('pdInflow');
-    R.frames = [T0];
+    FRAMES.radar = [T0];
     const broken = {
       w: W,
       h: H,

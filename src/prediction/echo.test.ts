@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   arrivalMin,
   centroid,
@@ -12,38 +12,12 @@ import {
   lineSamples,
   lon2px,
   motionUsable,
-  P_MOTION,
   radarPair,
   rainDurationH,
-  resetPMotion,
-  rgb2rate,
   sampleCloud,
   sampleEcho,
-  setPMotion,
-} from './pixels.ts';
+} from './echo.ts';
 import { C, dot, img, rect } from './testimg.ts';
-
-afterEach(() => resetPMotion());
-
-describe('rgb2rate', () => {
-  it.each([
-    ['map sky blue', [179, 230, 255], 0],
-    ['land grey-green', [218, 233, 218], 0],
-    ['dark base map', [120, 140, 100], 0],
-    ['haze', [200, 180, 160], 0],
-    ['bright green', [0, 255, 0], 5],
-    ['green', [0, 180, 0], 2.5],
-    ['green too dark', [0, 140, 0], 0],
-    ['yellow', [255, 255, 0], 10],
-    ['orange', [255, 150, 0], 10],
-    ['red', [255, 0, 0], 20],
-    ['magenta', [255, 0, 255], 40],
-    ['light blue', [60, 120, 230], 0.6],
-    ['white', [255, 255, 255], 0],
-  ] as const)('%s %j gives %d mm/h', (_name, [r, g, b], rate) => {
-    expect(rgb2rate(r, g, b)).toBe(rate);
-  });
-});
 
 describe('placing and scale', () => {
   it('maps the first gauge to pixel (381, 497) of a 990 × 959 mosaic', () => {
@@ -162,13 +136,11 @@ describe('echoWidthPx', () => {
     expect(echoWidthPx(px, 100, 20, { vx: 5, vy: 0, dtMin: 24 })).toBe(40);
   });
 
-  it('uses the stored motion, and straight up without one', () => {
+  it('walks along the motion it is given, and straight up without one', () => {
     const px = rect(img(100, 100), 48, 10, 52, 50, C.green);
-    expect(P_MOTION).toBeNull();
-    expect(echoWidthPx(px, 50, 50)).toBe(40);
-    setPMotion({ vx: 1, vy: 0, dtMin: 24 });
-    expect(echoWidthPx(px, 50, 50)).toBe(6);
-    expect(echoWidthPx(null, 50, 50)).toBe(6);
+    expect(echoWidthPx(px, 50, 50, null)).toBe(40);
+    expect(echoWidthPx(px, 50, 50, { vx: 1, vy: 0, dtMin: 24 })).toBe(6);
+    expect(echoWidthPx(null, 50, 50, null)).toBe(6);
   });
 });
 
