@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FramesReader } from '../imagery/index.ts';
 import { P_TARGETS } from './balance.ts';
-import { CANAL_LINES } from './canal.ts';
-import { lat2px, lon2px, type PixelImage } from './echo.ts';
+import { CANAL_LINES, canalRows } from './canal.ts';
+import { kmPerPx, lat2px, lineSamples, lon2px, type Motion, type PixelImage } from './echo.ts';
+import { catchmentForecast, cumText } from './forecast.ts';
 import { HYD_KEY, RAIN_KEY, startRainDayTimer, todayStr } from './inputs.ts';
 import { loadPixels } from './load.ts';
 import { NOTE_BASE, NOTE_NO_RADAR, pMotion, predictModel, predictSetup, resetPrediction } from './predict.ts';
@@ -218,6 +219,80 @@ describe('predictModel with a rainstorm', () => {
     expect(text('pdSum')).toBe('预测模型运行异常');
     expect(text('pdInflow')).toBe('入库流量与水位预测计算中…');
     expect(inflowBefore).toContain('入库流量：基流 30.4');
+  });
+});
+
+describe('overlapping runs', () => {
+  /**
+   * Echo over 大垌排 and over the first point of the 西海河 segment, each a band 7 px high that
+   * reaches 40 px east, and a block far north-west for the centroid; shifted by (dx, dy).
+   */
+  function bands(dx: number, dy: number): PixelImage {
+    const px = img(W, H);
+    rect(px, 40 + dx, 40 + dy, 160 + dx, 60 + dy, C.red);
+    const line = CANAL_LINES[0]?.pts ?? [];
+    const [lon, lat] = lineSamples(line)[0] ?? [0, 0];
+    const canal = { x: Math.floor(lon2px(lon, W) + 0.5), y: Math.floor(lat2px(lat, H) + 0.5) };
+    for (const p of [pixelOf('大垌排'), canal])
+      rect(px, p.x - 3 + dx, p.y - 3 + dy, p.x + 40 + dx, p.y + 3 + dy, C.green);
+    return px;
+  }
+
+  /** The 大垌排 forecast cell and the 西海河 segment row that a lone run with this motion writes. */
+  function alone(now: PixelImage, motion: Motion): { site: string; canal: string[] } {
+    const rd = { now, motion, satCloud: 0 };
+    const site = catchmentForecast(rd, {}, 0).rows[0];
+    const canal = canalRows(rd, kmPerPx(W, H)).rows[0];
+    return {
+      site: cumText(site?.cum ?? -1),
+      canal: [canal?.line.n ?? '', '—', canal?.timing ?? '', cumText(canal?.cum ?? -1), canal?.conf ?? ''],
+    };
+  }
+
+  function shown(): { site: string; canal: string[] } {
+    return { site: cells('pdRows')[0]?.[3] ?? '', canal: cells('pdCanalRows')[0] ?? [] };
+  }
+
+  it('each run measures its bands along its own motion', () => {
+    // A run whose satellite image answered after a later run had found another motion walked its bands along the later one.
+    page();
+    const now = bands(0, 0);
+    const images: Array<[string, PixelImage]> = [
+      [radarPath(T0), now],
+      [radarPath(T0 - 24 * MIN), bands(-12, 0)],
+      [radarPath(T0 + 6 * MIN), now],
+      [radarPath(T0 - 18 * MIN), bands(0, -12)],
+      [satPath(T0 - 60 * MIN), img(W, H)],
+    ];
+    // the first satellite download (the first run's) answers only when the test says so
+    const held: Array<() => void> = [];
+    vi.mocked(loadPixels).mockImplementation((url, cb) => {
+      const hit = images.find(([path]) => url.includes(path))?.[1] ?? null;
+      if (url.includes('/sat/') && held.length === 0) held.push(() => cb(hit));
+      else cb(hit);
+    });
+    FRAMES.sat = [T0 - 60 * MIN];
+    const east = { vx: 12, vy: 0, dtMin: 24 };
+    const south = { vx: 0, vy: 12, dtMin: 24 };
+    const first = alone(now, east);
+    const second = alone(now, south);
+    // east the bands are 40 px long (1.33 h of rain at 51 km/h), south 6 px (the 0.5 h floor)
+    expect([first.site, first.canal[3], second.site, second.canal[3]]).toEqual([
+      '1.7 mm',
+      '1.7 mm',
+      '0.6 mm',
+      '0.6 mm',
+    ]);
+
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    predictModel();
+    expect(held).toHaveLength(1);
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 + 6 * MIN - i * 6 * MIN);
+    predictModel();
+    expect(shown()).toEqual(second);
+    expect(pMotion()).toEqual(south);
+    held[0]?.();
+    expect(shown()).toEqual(first);
   });
 });
 
