@@ -121,6 +121,27 @@ describe('findUpstreamEcho', () => {
     expect(findUpstreamEcho(px, east, 100, 20)).toEqual({ distPx: 38, rate: 10 * (1 - 38 / 70) });
   });
 
+  it('starts 4 px upstream: echo 2 px away is passed over', () => {
+    const px = rect(img(200, 40), 94, 18, 98, 22, C.red);
+    expect(findUpstreamEcho(px, east, 100, 20).distPx).toBe(4);
+  });
+
+  /** An echo pixel 20 px upstream of (100, y) and `others` more echo pixels in its 5 × 5 window, off the probed row. */
+  function speck(y: number, others: number) {
+    const px = dot(img(200, 40), 80, y, C.red);
+    const spots = [-2, -1, 1, 2].flatMap((dy) => [78, 79, 80, 81, 82].map((x) => [x, y + dy] as const));
+    for (const [x, yy] of spots.filter(([, yy]) => yy >= 0).slice(0, others)) dot(px, x, yy, C.red);
+    return px;
+  }
+
+  it.each([
+    ['8 of 25', 20, 7, 20],
+    ['7 of 25', 20, 6, 0],
+    ['exactly 30 %: 6 of the 20 at the top edge', 1, 5, 20],
+  ])('a hit needs a 5 × 5 neighbourhood of 30 %% echo: %s gives distPx %d', (_name, y, others, dist) => {
+    expect(findUpstreamEcho(speck(y, others), east, 100, y).distPx).toBe(dist);
+  });
+
   it('searches against a diagonal motion', () => {
     const px = rect(img(100, 100), 37, 37, 41, 41, C.green);
     const up = findUpstreamEcho(px, { vx: 3, vy: 3, dtMin: 24 }, 50, 50);
@@ -150,6 +171,15 @@ describe('sampleCloud', () => {
     expect(sampleCloud(px)).toBeCloseTo(0.5, 10);
     expect(sampleCloud(rect(img(60, 60, [90, 90, 90]), 1, 1, 5, 5, C.white))).toBe(0);
     expect(sampleCloud(null)).toBe(0);
+  });
+
+  it.each([
+    [[201, 201, 201], 1],
+    [[200, 255, 255], 0],
+    [[255, 200, 255], 0],
+    [[255, 255, 200], 0],
+  ] as const)('counts %j as bright cloud only when r, g and b are all above 200: share %d', (c, share) => {
+    expect(sampleCloud(img(12, 12, c))).toBe(share);
   });
 });
 
