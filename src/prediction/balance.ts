@@ -152,6 +152,7 @@ export const RES_CURVE: ReadonlyArray<readonly [number, number]> = [
 /** Calibration anchor: the level (m) that holds this storage (亿m³) exactly. */
 export const RES_ANCHOR = { h: 38.22, v: 5.826 } as const;
 
+/** First and last point of the curve, where it is held flat. */
 const CURVE_FIRST = RES_CURVE[0] as readonly [number, number];
 const CURVE_LAST = RES_CURVE[RES_CURVE.length - 1] as readonly [number, number];
 

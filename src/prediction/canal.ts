@@ -177,6 +177,7 @@ export function canalRows(
   return { rows, total, anyRain, anyCum };
 }
 
+/** Column heads of the canal table. */
 const CANAL_COLS = ['运河干渠（具体河段）', '实测', '预计降雨时段', '未来累计', '置信'];
 
 /** The fixed note under the canal table; its bold middle runs from "中央气象台" to "估算". */

@@ -1,7 +1,7 @@
 /**
  * Echo sampling of the radar mosaic's pixels (rates from the colour table): place to pixel,
  * window statistics, echo motion, upstream search, band length, the satellite cloud share, and
- * the radar-pair rules shared by the prediction and the ticker. Pure: no DOM, no timers, no bridge.
+ * the radar-pair rules of a prediction run. Pure: no DOM, no timers, no bridge.
  * The pixel loops index the byte array directly and create nothing per pixel.
  */
 import { ECHO_RATE, rgb2rate } from './radarcolours.ts';

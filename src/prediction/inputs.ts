@@ -10,7 +10,9 @@ import { pad } from '../shell/time.ts';
 import { toast } from '../shell/toast.ts';
 import { cleanNumText, HYD_FIELDS, type HydParams, hydFrom, P_TARGETS, parseReading } from './balance.ts';
 
+/** Storage key of today's gauge readings: {date, vals}. */
 export const RAIN_KEY = 'lv_rain_v1';
+/** Storage key of the five hydrological parameters. */
 export const HYD_KEY = 'lv_hyd_v1';
 
 /** Period of the day-rollover check, ms. */
@@ -31,6 +33,7 @@ function inputsState(): InputsState {
   return { onEdit: () => {}, clearedDate: null, seenDate: null, dayTimer: null };
 }
 
+/** The inputs' memory, reset only by `resetInputs`. */
 const INPUTS: InputsState = inputsState();
 
 /** Sets what runs after every grid edit and the midnight reset (the prediction run). */

@@ -35,12 +35,15 @@ export const NOTE_BASE =
 /** Prefix of the note while the radar cannot be read. */
 export const NOTE_NO_RADAR = '雷达暂不可用，当前仅按人工雨量站实测计算；雷达恢复后自动加入外推预报。';
 
-/** First run after start-up and the period of later runs, ms. */
+/** First run after start-up, ms. */
 export const PREDICT_FIRST_MS = 8000;
+/** Period of the repeating runs, ms. */
 export const PREDICT_EVERY_MS = 5 * 60 * 1000;
 
+/** Column heads of the catchment table. */
 const SITE_COLS = ['区域/站点', '实测(今日)', '预计降雨时段', '未来累计', '置信'];
 
+/** The rain-rate legend's dots: colour and label. */
 const LEGEND: ReadonlyArray<readonly [string, string]> = [
   ['#7fd0ff', '弱(0.4)'],
   ['#3fdf6a', '小(2)'],
@@ -49,6 +52,7 @@ const LEGEND: ReadonlyArray<readonly [string, string]> = [
   ['#ff2a6a', '暴雨(40)'],
 ];
 
+/** The four foldable boxes: id and title, in page order. */
 const FOLDS: ReadonlyArray<readonly [string, string]> = [
   ['pdFoldGauge', '① 今日人工雨量站实测（13 站 · mm · 每日 0:00 自动清零 · 按面积加权面雨量）'],
   ['pdFoldHyd', '② zi水库水情参数（可修改，实时重算）'],
@@ -86,6 +90,7 @@ function driverState(): DriverState {
   return { frames: NO_FRAMES, firstRun: null, everyRun: null, P_MOTION: null };
 }
 
+/** The driver's state, reset only by `resetPrediction`. */
 const DRIVER: DriverState = driverState();
 
 /** The motion stored by the last prediction run that found one (`P_MOTION`), or null; read-only. */
