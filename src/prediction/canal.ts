@@ -4,7 +4,14 @@
  */
 import { byId, el, replaceChildren } from '../shell/dom.ts';
 import { lat2px, lineSamples, lon2px, sampleEcho } from './echo.ts';
-import { type Confidence, cumText, placeForecast, type RadarInput, rainingNow } from './forecast.ts';
+import {
+  type Confidence,
+  cumText,
+  placeForecast,
+  placeTiming,
+  type RadarInput,
+  rainingNow,
+} from './forecast.ts';
 
 /** A canal segment: name (main canal "·" segment), share of the irrigated area, course upstream → downstream. */
 export interface CanalLine {
@@ -126,13 +133,6 @@ export interface CanalResult {
   anyCum: boolean;
 }
 
-/** Timing text of a canal row: without rain now or an arrival it is "—". */
-export function canalTiming(raining: boolean, eta: number): string {
-  if (raining) return '当前有降雨';
-  if (eta > 0) return `约${Math.round(eta)}分钟后`;
-  return '—';
-}
-
 /**
  * Forecast of every segment by the place rule from its 5 representative points (5 × 5 windows):
  * raining now at the point of largest wet share (the earlier point on a tie), else the nearest
@@ -172,7 +172,7 @@ export function canalRows(
     total += line.w * f.cum;
     if (f.raining) anyRain = true;
     if (f.cum > 0.1) anyCum = true;
-    rows.push({ line, ...f, timing: canalTiming(f.raining, f.eta) });
+    rows.push({ line, ...f, timing: placeTiming(f, '—') });
   }
   return { rows, total, anyRain, anyCum };
 }

@@ -51,11 +51,11 @@ export interface SiteRow extends PlaceForecast {
   timing: string;
 }
 
-/** Timing text of a catchment row. */
-export function siteTiming(raining: boolean, eta: number): string {
-  if (raining) return '当前有降雨';
-  if (eta > 0) return `约${Math.round(eta)}分钟后`;
-  return '暂无降雨信号';
+/** Timing text of a place's row: raining now, minutes to the arrival, else `none`. */
+export function placeTiming(f: Readonly<PlaceForecast>, none: string): string {
+  if (f.raining) return '当前有降雨';
+  if (f.eta > 0) return `约${Math.round(f.eta)}分钟后`;
+  return none;
 }
 
 /** Forecast cell: cum with one decimal and " mm" from 0.1 mm on, else "—". */
@@ -178,7 +178,7 @@ export function catchmentForecast(
       continue;
     }
     const f = sitePlace(rd, kmpp, site.lon, site.lat);
-    rows.push({ site, reading, ...f, timing: siteTiming(f.raining, f.eta) });
+    rows.push({ site, reading, ...f, timing: placeTiming(f, '暂无降雨信号') });
     pF += (site.area / CATCHMENT_KM2) * f.cum;
     if (f.cum > 0.1) anyCum = true;
   }
