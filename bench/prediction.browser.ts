@@ -4,8 +4,8 @@
  */
 
 import { imageAddresses, radarNewest } from '../src/imagery/frames.ts';
+import type { PixelImage } from '../src/prediction/echo.ts';
 import { loadPixels } from '../src/prediction/load.ts';
-import type { PixelImage } from '../src/prediction/pixels.ts';
 import { SETTINGS } from '../src/shell/settings.ts';
 import { HOUR, MIN } from '../src/shell/time.ts';
 
