@@ -112,26 +112,35 @@ export const SPARK_POINTS = 120;
 export const TREND_POINTS = 360;
 
 /**
- * At most `max` points for drawing: beyond that, the lowest and highest point of each time
- * bucket, in time order, so peaks and troughs survive. Order and times are kept.
+ * At most `max` points (4 or more) for drawing. Beyond that: the first and the last point, and
+ * between them the lowest and highest point of each time bucket, in time order, so peaks and
+ * troughs survive and the drawing ends at the newest reading. A level bucket keeps its first and
+ * last point, so a flat stretch is drawn to its end. Order and times are kept.
  */
 export function thin(points: readonly Point[], max: number): Point[] {
-  if (points.length <= max) return points.slice();
-  const buckets = Math.max(1, Math.floor(max / 2));
-  const size = points.length / buckets;
-  const out: Point[] = [];
+  const n = points.length;
+  if (n <= max) return points.slice();
+  const out: Point[] = [points[0] as Point];
+  const inner = n - 2;
+  const buckets = Math.max(1, Math.floor((max - 2) / 2));
+  const size = inner / buckets;
   for (let b = 0; b < buckets; b++) {
-    const from = Math.floor(b * size);
-    const to = Math.min(points.length, Math.floor((b + 1) * size));
+    const from = 1 + Math.floor(b * size);
+    const to = 1 + Math.min(inner, Math.floor((b + 1) * size));
+    if (from >= to) continue;
     let lo = from;
     let hi = from;
     for (let i = from + 1; i < to; i++) {
       if ((points[i] as Point)[1] < (points[lo] as Point)[1]) lo = i;
       if ((points[i] as Point)[1] > (points[hi] as Point)[1]) hi = i;
     }
-    if (lo === hi) out.push(points[lo] as Point);
-    else out.push(points[Math.min(lo, hi)] as Point, points[Math.max(lo, hi)] as Point);
+    // Only a level bucket leaves both at its first point.
+    if (lo === hi) {
+      out.push(points[from] as Point);
+      if (to - 1 > from) out.push(points[to - 1] as Point);
+    } else out.push(points[Math.min(lo, hi)] as Point, points[Math.max(lo, hi)] as Point);
   }
+  out.push(points[n - 1] as Point);
   return out;
 }
 
