@@ -12,11 +12,13 @@
  *
  *   npm run bench dashboard
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { launchBrowser, startHarness } from '../e2e/harness.ts';
+import { DIST, launchBrowser, startHarness } from '../e2e/harness.ts';
 import { STATIONS } from '../sim/stations.ts';
 import { figure, median } from './stats.ts';
 
@@ -25,6 +27,9 @@ const STORE_TS = resolve(HERE, '../src/stations/store.ts');
 const THROTTLE = 4;
 const TICK_BUDGET_MS = 50;
 const PAINT_BUDGET_MS = 200;
+/** Script budgets, KB gzip: what the dashboard needs (its first screen with the trend), and all scripts. */
+const DASHBOARD_KB = 60;
+const ALL_KB = 250;
 
 /** The 15 configured stations with the simulator's variables. */
 const BENCH_STATIONS = STATIONS.filter((s) => !s.extra).map((s) => ({
@@ -107,10 +112,12 @@ async function throttle(page: Page, rate: number): Promise<void> {
 
 /** What is on screen while the ticks run (see the bench page). */
 type View = 'all' | 'cards' | 'trend';
+/** Who draws the trend (see the bench page). */
+type Drawer = 'worker' | 'page';
 
 type Lvd = {
   bridge(): void;
-  setup(stations: typeof BENCH_STATIONS, now: number, view: View): number;
+  setup(stations: typeof BENCH_STATIONS, now: number, view: View, chart: Drawer): number;
   ready(view: View): Promise<void>;
   measure(runs: number, warm: number): { tick: number[]; layout: number[] };
   breakdown(runs: number): Record<string, number[]>;
@@ -124,6 +131,7 @@ type Lvd = {
 async function tickFigures(
   b: Bundle,
   view: View,
+  chart: Drawer,
   rate: number = THROTTLE,
 ): Promise<{
   slowdown: number;
@@ -176,12 +184,12 @@ async function tickFigures(
     await throttle(page, rate);
     const slowed = median([await lvd(), await lvd(), await lvd(), await lvd(), await lvd()]);
     const chars = await page.evaluate(
-      ({ st, now, view }) => {
+      ({ st, now, view, chart }) => {
         const lvd = (globalThis as unknown as { LVD: Lvd }).LVD;
         lvd.bridge();
-        return lvd.setup(st, now, view);
+        return lvd.setup(st, now, view, chart);
       },
-      { st: BENCH_STATIONS, now: Date.now(), view },
+      { st: BENCH_STATIONS, now: Date.now(), view, chart },
     );
     await page.evaluate((v) => (globalThis as unknown as { LVD: Lvd }).LVD.ready(v), view);
     // The first tick of a page parses the store once (its start-up cost); the rest is steady state.
@@ -276,6 +284,44 @@ async function paintFigure(
   return { runs, fromMain, fromStart, parsed };
 }
 
+/** Scripts of the built page (gzip KB): the first-load script, those a first screen with the trend loads, all. */
+async function scriptBytes(storeText: string): Promise<{
+  first: number;
+  screen: number;
+  screenFiles: string[];
+  all: number;
+  allFiles: number;
+}> {
+  const dir = join(DIST, 'assets');
+  const kb = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length / 1024;
+  const sum = (fs: readonly string[]) => fs.reduce((n, f) => n + kb(f), 0);
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const entry = js.filter((f) => html.includes(f));
+  const h = await startHarness({ open: false });
+  try {
+    const page = await h.context.newPage();
+    await page.addInitScript((text) => localStorage.setItem('lv_store_v1', text), storeText);
+    await page.goto(h.host.pageUrl);
+    await page.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接', null, {
+      timeout: 20000,
+    });
+    await page.waitForSelector('#bootOverlay', { state: 'detached', timeout: 12000 });
+    // A wheel turn ends the keep-at-top of the first seconds, as a user's would.
+    await page.mouse.wheel(0, 40);
+    await page.locator('#trendChart').scrollIntoViewIfNeeded();
+    await page.waitForSelector('#trendChart canvas', { timeout: 10000 });
+    await page.waitForTimeout(500);
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    const screenFiles = js.filter((f) => entry.includes(f) || loaded.some((p) => p.endsWith('/' + f)));
+    return { first: sum(entry), screen: sum(screenFiles), screenFiles, all: sum(js), allFiles: js.length };
+  } finally {
+    await h.close();
+  }
+}
+
 function steadyStore(now: number): string {
   const store: Record<string, [number, number][]> = {};
   for (const st of BENCH_STATIONS) {
@@ -291,36 +337,49 @@ function steadyStore(now: number): string {
 export default async function dashboardBench(): Promise<void> {
   const series = BENCH_STATIONS.reduce((n, s) => n + s.vars.length, 0);
   const page = await bundle(false);
-  const kept = await tickFigures(page, 'all');
-  const cardsOnly = await tickFigures(page, 'cards');
-  const trendOnly = await tickFigures(page, 'trend');
-  const desk = await tickFigures(page, 'all', 1);
-  const naive = await tickFigures(await bundle(true), 'all');
+  const kept = await tickFigures(page, 'all', 'page');
+  const worker = await tickFigures(page, 'all', 'worker');
+  const cardsOnly = await tickFigures(page, 'cards', 'page');
+  const trendOnly = await tickFigures(page, 'trend', 'page');
+  const trendWorker = await tickFigures(page, 'trend', 'worker');
+  const desk = await tickFigures(page, 'all', 'page', 1);
+  const naive = await tickFigures(await bundle(true), 'all', 'page');
   const k = median(kept.ms);
   const n = median(naive.ms);
   figure(
     `tick after the answer, ${THROTTLE}× throttle, everything in view`,
     `${k.toFixed(1)} ms`,
-    `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
+    `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; the trend drawn by uPlot on the page's thread; ` +
+      `median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
       `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars (${(kept.after / 1e6).toFixed(2)} M after)`,
   );
-  for (const [what, r] of [
-    ['cards in view, trend scrolled out', cardsOnly],
-    ['trend in view, cards scrolled out', trendOnly],
+  for (const [what, r, how] of [
+    ['the same, the trend drawn by the chart worker', worker, "the worker's own drawing is not in it"],
+    ['  the same, cards in view, trend scrolled out', cardsOnly, "a phone's screen"],
+    [
+      '  the same, trend in view, cards scrolled out',
+      trendOnly,
+      "a phone's screen, uPlot on the page's thread",
+    ],
+    [
+      '  the same, trend in view, by the chart worker',
+      trendWorker,
+      "a phone's screen, the worker's drawing not in it",
+    ],
   ] as const) {
     const x = median(r.ms);
     figure(
-      `  the same, ${what}`,
+      what,
       `${x.toFixed(1)} ms`,
-      `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; a phone's screen`,
+      `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; ${how}`,
     );
   }
   figure(
     "  the trend drawn by the chart worker, off the page's thread",
-    Number.isFinite(kept.workerMs) ? `${kept.workerMs.toFixed(1)} ms` : 'not drawn there',
-    Number.isFinite(kept.workerMs)
-      ? 'the last drawing of the timed ticks, in the worker (not part of the figures above)'
-      : "the page's thread drew it: the figures above include it",
+    Number.isFinite(worker.workerMs) ? `${worker.workerMs.toFixed(1)} ms` : 'not drawn there',
+    Number.isFinite(worker.workerMs)
+      ? 'the last drawing of the timed ticks, in the worker (not part of the worker figures above)'
+      : "the page's thread drew it: the worker figures above include it",
   );
   figure(
     '  the same without throttling, everything in view',
@@ -376,5 +435,21 @@ export default async function dashboardBench(): Promise<void> {
     `${p.toFixed(0)} ms`,
     `max ${Math.max(...paint.runs).toFixed(0)} ms; adds compiling the bundle and the document's parse ` +
       `(${median(paint.parsed).toFixed(0)} ms after the script arrived)`,
+  );
+  const bytes = await scriptBytes(steadyStore(Date.now()));
+  figure(
+    'first-load script',
+    `${bytes.first.toFixed(1)} KB`,
+    'gzip; what the page loads before it can paint',
+  );
+  figure(
+    'scripts of the first screen, the trend included',
+    `${bytes.screen.toFixed(1)} KB`,
+    `gzip, budget ${DASHBOARD_KB} KB: ${bytes.screen <= DASHBOARD_KB ? 'within' : 'OVER'}; ${bytes.screenFiles.join(', ')}`,
+  );
+  figure(
+    'all scripts',
+    `${bytes.all.toFixed(1)} KB`,
+    `gzip, budget ${ALL_KB} KB: ${bytes.all <= ALL_KB ? 'within' : 'OVER'}; ${bytes.allFiles} files`,
   );
 }

@@ -76,6 +76,8 @@ export function bridge(): void {
  * the cards with the trend scrolled out below, or the trend with the cards scrolled out above.
  */
 export type View = 'all' | 'cards' | 'trend';
+/** Who draws the trend: the chart worker, or the chart library on the page's thread. */
+export type Drawer = 'worker' | 'page';
 let VIEW: View = 'all';
 
 /** The DOM of the overview at phone width; a gap puts the trend off the first screen unless all is in view. */
@@ -91,13 +93,15 @@ function dom(view: View): void {
 }
 
 /**
- * Sets up the 15 stations and a store at steady state: every series one point a minute, as
+ * Sets up the 15 stations, the trend's drawer and a store at steady state: every series one point a minute, as
  * many short of the 6000-point cap as the benchmark will append, so every timed pass works on
  * series at their largest. Returns the stored text's length in characters.
  */
-export function setup(stations: BenchStation[], now: number, view: View): number {
+export function setup(stations: BenchStation[], now: number, view: View, chart: Drawer): number {
   VIEW = view;
   dom(view);
+  // Without offscreen canvases the page draws the trend on its own thread.
+  if (chart === 'page') delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   initCharts();
   resetLoop();
   resetRegistry();

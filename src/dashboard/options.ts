@@ -2,8 +2,9 @@
  * Pure builders of the live overview: card and tile texts, the 24-hour range text and the
  * chart options. No DOM, no storage; the view feeds them station records and series.
  */
-import type { ChartOption } from '../shell/charts.ts';
+import type { TimeChartSpec } from '../shell/charts.ts';
 import { COLORS, NAME, TAG } from '../shell/config.ts';
+import type { ChartOption } from '../shell/offchart.ts';
 import { fmtT } from '../shell/time.ts';
 import type { LatestValue, Point, Station, StationVar } from '../stations/index.ts';
 import { cleanSeries, mainVar, toCentimeters, toMeters } from '../stations/index.ts';
@@ -307,6 +308,21 @@ export function trendOption(
   // Without a tip (null) the chart has no tooltip: a chart drawn in the worker takes no functions.
   if (tip === null) delete option.tooltip;
   return option;
+}
+
+/** Width of the trend's lines (CSS px). */
+const TREND_LINE_WIDTH = 1.8;
+
+/**
+ * The trend chart: one line per station in its colour, the value axis named "m", and `tip` for
+ * the touched time.
+ */
+export function trendSpec(lines: readonly TrendLine[], tip: TimeChartSpec['tip']): TimeChartSpec {
+  return {
+    lines: lines.map((l) => ({ name: l.name, color: l.color, width: TREND_LINE_WIDTH })),
+    valueName: 'm',
+    tip,
+  };
 }
 
 /**

@@ -1,25 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const charts = vi.hoisted(() => ({
-  live: new Map<object, HTMLElement>(),
-  released: 0,
-  loaded: true,
-  drawn: [] as { area: HTMLElement; option: Record<string, unknown>; replace: unknown }[],
-}));
+type Drawn = { area: HTMLElement; lines: string[]; data: [number, number][][][]; destroyed: boolean };
+const charts = vi.hoisted(() => ({ made: [] as Drawn[] }));
 vi.mock('../shell/charts.ts', () => ({
-  draw: (option: Record<string, unknown>, area: HTMLElement, replace: unknown = true) => {
-    charts.drawn.push({ area, option, replace });
-    for (const [c, a] of charts.live) if (a === area) return c;
-    const chart = { getDom: () => area };
-    charts.live.set(chart, area);
-    return chart;
-  },
-  chartsLoaded: () => charts.loaded,
-  chartOf: (area: HTMLElement) => [...charts.live].find(([, a]) => a === area)?.[0],
-  prepare: () => ({}),
-  release: (c: object) => {
-    if (charts.live.delete(c)) charts.released++;
+  loadCharts: () => Promise.resolve(),
+  timeChart: (area: HTMLElement, spec: { lines: { name: string }[] }) => {
+    const rec: Drawn = { area, lines: spec.lines.map((l) => l.name), data: [], destroyed: false };
+    charts.made.push(rec);
+    return {
+      area,
+      setData: (lines: [number, number][][]) => rec.data.push(lines),
+      destroy: () => {
+        rec.destroyed = true;
+      },
+    };
   },
 }));
 const sparks = vi.hoisted(() => ({
@@ -47,10 +42,7 @@ beforeEach(() => {
   resetRegistry();
   resetStore();
   localStorage.clear();
-  charts.live.clear();
-  charts.released = 0;
-  charts.drawn.length = 0;
-  charts.loaded = true;
+  charts.made.length = 0;
   sparks.drawn.length = 0;
   sparks.released.length = 0;
   document.body.innerHTML =
@@ -142,9 +134,8 @@ describe('overview', () => {
     expect(sparks.drawn[2]!.area).toBe(document.querySelector('.card[data-no="A"] .card-spark'));
   });
 
-  it('replaces the trend when its lines change, and otherwise gives only their data', () => {
+  it('makes a new trend chart when its lines change, and otherwise gives only their data', () => {
     const now = Date.now();
-    const trend = () => charts.drawn.filter((d) => d.area.id === 'trendChart');
     renderTrend(now);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
@@ -153,32 +144,25 @@ describe('overview', () => {
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
     renderTrend(now);
-    expect(trend().map((d) => [d.replace, (d.option.series as unknown[]).length])).toEqual([
-      [['series'], 0], // no line yet
-      [['series'], 1], // a line appeared: the series are replaced
-      [false, 1], // same line, one more point: its data only (the repeat in between drew nothing)
+    expect(charts.made.map((c) => [c.lines, c.destroyed, c.data.length])).toEqual([
+      [[], true, 1], // no line yet
+      // A line appeared: a new chart; the repeat in between drew nothing; one more point is its data only.
+      [['<img src=x onerror=alert(1)>'], false, 2],
     ]);
-    expect(Object.keys(trend()[2]!.option)).toEqual(['series']);
+    expect(charts.made[1]!.data.map((d) => d[0]!.map((p) => p[1]))).toEqual([[38.2], [38.2, 38.4]]);
     expect(document.getElementById('trendNote')!.hidden).toBe(true);
   });
 
-  it('draws sparklines without waiting for the charting library; the waiting trend replaces the one before it', () => {
+  it('draws sparklines without waiting for the charting library; the trend gives its data once, which the door keeps', () => {
     const now = Date.now();
-    charts.loaded = false;
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
     renderCards(undefined, now);
     expect(sparks.drawn).toHaveLength(1);
     renderTrend(now);
     renderTrend(now);
-    expect(charts.drawn.map((d) => [d.area.id, d.replace, 'tooltip' in d.option])).toEqual([
-      ['trendChart', true, true],
-      ['trendChart', true, true],
-    ]);
-    // Once it is there, the waiting full drawing has been made: the same points are not drawn again.
-    charts.loaded = true;
-    renderTrend(now);
-    expect(charts.drawn).toHaveLength(2);
+    // The door draws the data it was given once the library is there: the same points are not given again.
+    expect(charts.made.map((c) => c.data.length)).toEqual([1]);
   });
 
   it('keeps the trend asked for out of view and draws that refresh when it scrolls in', () => {
@@ -202,10 +186,10 @@ describe('overview', () => {
       LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
       appendStore(now - 120_000);
       renderTrend(now);
-      const trend = () => charts.drawn.filter((d) => d.area === area);
+      const trend = () => charts.made.filter((d) => d.area === area).flatMap((c) => c.data);
       expect(trend()).toHaveLength(0);
       show(true);
-      expect(trend().map((d) => (d.option.series as unknown[]).length)).toEqual([1]);
+      expect(trend().map((d) => d.length)).toEqual([1]);
       // Back in view with nothing new asked for: nothing is drawn again.
       show(false);
       show(true);

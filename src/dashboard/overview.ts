@@ -1,8 +1,15 @@
 /** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
 import './overview.css';
-import { type ChartOption, chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
+import { loadCharts, type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
-import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
+import {
+  type ChartOption,
+  offChartOf,
+  offDraw,
+  offscreenCharts,
+  offTimeAt,
+  onOffscreenFail,
+} from '../shell/offchart.ts';
 import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
 import type { Point } from '../stations/index.ts';
@@ -22,6 +29,7 @@ import {
   trendData,
   trendLines,
   trendOption,
+  trendSpec,
   trendValuesAt,
 } from './options.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
@@ -43,6 +51,8 @@ let TREND_WAITING: number | null = null;
 let TREND_ASKED: number | null = null;
 /** The trend is drawn by the chart worker (not on the page's thread). */
 let TREND_OFF = false;
+/** The trend chart drawn on the page's thread. */
+let TREND_CHART: TimeChart | null = null;
 
 /** Releases every sparkline and forgets the cards (tests). */
 export function resetOverview(): void {
@@ -54,6 +64,8 @@ export function resetOverview(): void {
   TREND_WAITING = null;
   TREND_ASKED = null;
   TREND_OFF = false;
+  TREND_CHART?.destroy();
+  TREND_CHART = null;
 }
 
 /**
@@ -69,11 +81,12 @@ export function initCharts(): void {
     onOffscreenFail(() => {
       TREND_OFF = false;
       TREND_DRAWN = null;
-      prepare(area);
       if (TREND_ASKED !== null) renderTrend(TREND_ASKED);
     });
   } else {
-    prepare(area);
+    loadCharts().catch(() => {
+      // The trend's chart asks for the library again when it is made.
+    });
   }
   watchVisible(area, () => {
     if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
@@ -208,12 +221,6 @@ function trendTipAt(t: number): HTMLElement {
   );
 }
 
-/** The tooltip of the chart on the page's thread, which names the touched time `axisValue`. */
-function trendTip(params: unknown): HTMLElement {
-  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
-  return trendTipAt(Number(first?.axisValue));
-}
-
 /** How long the worker-drawn trend's tip stays after the finger lifts (ms). */
 const TIP_LINGER_MS = 2000;
 
@@ -269,21 +276,28 @@ export function renderTrend(now: number = Date.now()): void {
   TREND_ASKED = now;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
   const off = TREND_OFF;
-  // Before the library is there, a drawing on the page's thread only waits.
-  const live = off ? offChartOf(area) : chartsLoaded();
-  const last = live && TREND_DRAWN?.area === area && (off || chartOf(area)) ? TREND_DRAWN.lines : null;
-  const paint = (option: ChartOption, replace: boolean | string[]): void => {
+  if (off) {
+    const last = offChartOf(area) && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
     // A worker that cannot draw has already had the trend redrawn on the page's thread.
-    if (off) offDraw(area, option, replace);
-    else draw(option, area, replace);
-  };
-  if (!last || !sameLines(last, lines)) {
-    // Every line is replaced, so a station without points leaves none behind; axes and legend
-    // are reused. Before the library is there, the whole drawing replaces the one waiting.
-    // The worker's chart takes no functions: its tip is the page's own.
-    paint(trendOption(lines, off ? null : trendTip), live ? ['series'] : true);
-  } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-    paint(trendData(lines), false);
+    const paint = (option: ChartOption, replace: boolean | string[]): void => {
+      offDraw(area, option, replace);
+    };
+    if (!last || !sameLines(last, lines)) {
+      // The worker's chart takes no functions: its tip is the page's own.
+      paint(trendOption(lines, null), last ? ['series'] : true);
+    } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
+      paint(trendData(lines), false);
+    }
+  } else {
+    const last = TREND_CHART && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
+    if (!TREND_CHART || !last || !sameLines(last, lines)) {
+      // Other lines make a new chart: nothing of the previous drawing survives.
+      TREND_CHART?.destroy();
+      TREND_CHART = timeChart(area, trendSpec(lines, trendTipAt));
+      TREND_CHART.setData(lines.map((l) => l.points));
+    } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
+      TREND_CHART.setData(lines.map((l) => l.points));
+    }
   }
   TREND_DRAWN = { area, lines };
   const note = byId('trendNote');

@@ -5,8 +5,10 @@
  * and the caller draws on the page's thread instead.
  */
 
+import type { EChartsCoreOption } from 'echarts/core';
 import { type AxisMap, type FromChartWorker, type ToChartWorker, timeAtPixel } from './chartmsg.ts';
-import type { ChartOption } from './charts.ts';
+
+export type ChartOption = EChartsCoreOption;
 
 type Replace = boolean | string[];
 
