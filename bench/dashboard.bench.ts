@@ -3,12 +3,14 @@
  * - the main-thread work of one successful `tick` once the network has answered (append pass,
  *   cards, sparklines, rain tiles, count, trend) with the store at its steady-state size,
  *   against 50 ms: with everything in view, with only the cards and with only the trend in
- *   view; with the style and layout it leaves for the frame, a step-by-step breakdown, the
- *   trend's drawing time in the chart worker, the same tick unthrottled, how much the setting
+ *   view, the trend drawn by uPlot on the page's thread; with the style and layout it leaves
+ *   for the frame, a step-by-step breakdown, the same tick unthrottled, how much the setting
  *   slows plain script, the compaction the passes leave for idle moments, and the same tick
  *   with a naive store access (one parse per chart) as a ratio;
  * - the cards painted after the page's script starts, with a station cache and a full store,
- *   through the host and the simulators, against 200 ms.
+ *   through the host and the simulators, against 200 ms;
+ * - the scripts' bytes (gzip): the first-load script, those a first screen with the trend loads
+ *   (against 60 KB) and all of them (against 250 KB).
  *
  *   npm run bench dashboard
  */
@@ -60,7 +62,7 @@ function naiveStore(): Plugin {
   };
 }
 
-/** The bench page's script as the app is built: ES modules, the chart worker a file of its own. */
+/** The bench page's script as the app is built: ES modules, the chart library a chunk of its own. */
 interface Bundle {
   /** Output files by path below the site root ("assets/…"). */
   files: Map<string, { type: string; body: string | Uint8Array }>;
@@ -112,12 +114,10 @@ async function throttle(page: Page, rate: number): Promise<void> {
 
 /** What is on screen while the ticks run (see the bench page). */
 type View = 'all' | 'cards' | 'trend';
-/** Who draws the trend (see the bench page). */
-type Drawer = 'worker' | 'page';
 
 type Lvd = {
   bridge(): void;
-  setup(stations: typeof BENCH_STATIONS, now: number, view: View, chart: Drawer): number;
+  setup(stations: typeof BENCH_STATIONS, now: number, view: View): number;
   ready(view: View): Promise<void>;
   measure(runs: number, warm: number): { tick: number[]; layout: number[] };
   breakdown(runs: number): Record<string, number[]>;
@@ -125,17 +125,14 @@ type Lvd = {
   journalGrowth(): { perPass: number; passes: number };
   storedChars(): number;
   calibrate(): number;
-  trendWorkerMs(): number;
 };
 
 async function tickFigures(
   b: Bundle,
   view: View,
-  chart: Drawer,
   rate: number = THROTTLE,
 ): Promise<{
   slowdown: number;
-  workerMs: number;
   ms: number[];
   layout: number[];
   steps: Record<string, number[]>;
@@ -184,12 +181,12 @@ async function tickFigures(
     await throttle(page, rate);
     const slowed = median([await lvd(), await lvd(), await lvd(), await lvd(), await lvd()]);
     const chars = await page.evaluate(
-      ({ st, now, view, chart }) => {
+      ({ st, now, view }) => {
         const lvd = (globalThis as unknown as { LVD: Lvd }).LVD;
         lvd.bridge();
-        return lvd.setup(st, now, view, chart);
+        return lvd.setup(st, now, view);
       },
-      { st: BENCH_STATIONS, now: Date.now(), view, chart },
+      { st: BENCH_STATIONS, now: Date.now(), view },
     );
     await page.evaluate((v) => (globalThis as unknown as { LVD: Lvd }).LVD.ready(v), view);
     // The first tick of a page parses the store once (its start-up cost); the rest is steady state.
@@ -197,14 +194,11 @@ async function tickFigures(
       (globalThis as unknown as { LVD: Lvd }).LVD.measure(15, 2),
     );
     // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
-    // The worker's answers arrive once the page's thread is free again.
-    await page.waitForTimeout(1500);
-    const workerMs = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.trendWorkerMs());
     const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
     const growth = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.journalGrowth());
     const compact = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.compaction(6));
     const after = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.storedChars());
-    return { slowdown: slowed / plain, workerMs, ms, layout, steps, compact, growth, chars, after };
+    return { slowdown: slowed / plain, ms, layout, steps, compact, growth, chars, after };
   } finally {
     await browser.close();
   }
@@ -337,13 +331,11 @@ function steadyStore(now: number): string {
 export default async function dashboardBench(): Promise<void> {
   const series = BENCH_STATIONS.reduce((n, s) => n + s.vars.length, 0);
   const page = await bundle(false);
-  const kept = await tickFigures(page, 'all', 'page');
-  const worker = await tickFigures(page, 'all', 'worker');
-  const cardsOnly = await tickFigures(page, 'cards', 'page');
-  const trendOnly = await tickFigures(page, 'trend', 'page');
-  const trendWorker = await tickFigures(page, 'trend', 'worker');
-  const desk = await tickFigures(page, 'all', 'page', 1);
-  const naive = await tickFigures(await bundle(true), 'all', 'page');
+  const kept = await tickFigures(page, 'all');
+  const cardsOnly = await tickFigures(page, 'cards');
+  const trendOnly = await tickFigures(page, 'trend');
+  const desk = await tickFigures(page, 'all', 1);
+  const naive = await tickFigures(await bundle(true), 'all');
   const k = median(kept.ms);
   const n = median(naive.ms);
   figure(
@@ -354,17 +346,11 @@ export default async function dashboardBench(): Promise<void> {
       `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars (${(kept.after / 1e6).toFixed(2)} M after)`,
   );
   for (const [what, r, how] of [
-    ['the same, the trend drawn by the chart worker', worker, "the worker's own drawing is not in it"],
     ['  the same, cards in view, trend scrolled out', cardsOnly, "a phone's screen"],
     [
       '  the same, trend in view, cards scrolled out',
       trendOnly,
       "a phone's screen, uPlot on the page's thread",
-    ],
-    [
-      '  the same, trend in view, by the chart worker',
-      trendWorker,
-      "a phone's screen, the worker's drawing not in it",
     ],
   ] as const) {
     const x = median(r.ms);
@@ -374,13 +360,6 @@ export default async function dashboardBench(): Promise<void> {
       `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; ${how}`,
     );
   }
-  figure(
-    "  the trend drawn by the chart worker, off the page's thread",
-    Number.isFinite(worker.workerMs) ? `${worker.workerMs.toFixed(1)} ms` : 'not drawn there',
-    Number.isFinite(worker.workerMs)
-      ? 'the last drawing of the timed ticks, in the worker (not part of the worker figures above)'
-      : "the page's thread drew it: the worker figures above include it",
-  );
   figure(
     '  the same without throttling, everything in view',
     `${median(desk.ms).toFixed(1)} ms`,

@@ -14,7 +14,6 @@ import {
   renderTrend,
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
-import { offDrawMs } from '../src/shell/offchart.ts';
 import { login } from '../src/stations/cloud.ts';
 import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
@@ -76,8 +75,7 @@ export function bridge(): void {
  * the cards with the trend scrolled out below, or the trend with the cards scrolled out above.
  */
 export type View = 'all' | 'cards' | 'trend';
-/** Who draws the trend: the chart worker, or the chart library on the page's thread. */
-export type Drawer = 'worker' | 'page';
+
 let VIEW: View = 'all';
 
 /** The DOM of the overview at phone width; a gap puts the trend off the first screen unless all is in view. */
@@ -93,15 +91,13 @@ function dom(view: View): void {
 }
 
 /**
- * Sets up the 15 stations, the trend's drawer and a store at steady state: every series one point a minute, as
+ * Sets up the 15 stations and a store at steady state: every series one point a minute, as
  * many short of the 6000-point cap as the benchmark will append, so every timed pass works on
  * series at their largest. Returns the stored text's length in characters.
  */
-export function setup(stations: BenchStation[], now: number, view: View, chart: Drawer): number {
+export function setup(stations: BenchStation[], now: number, view: View): number {
   VIEW = view;
   dom(view);
-  // Without offscreen canvases the page draws the trend on its own thread.
-  if (chart === 'page') delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   initCharts();
   resetLoop();
   resetRegistry();
@@ -296,12 +292,6 @@ export function breakdown(runs: number): Record<string, number[]> {
   return out;
 }
 
-/** How long the chart worker took for its last trend drawing, ms (NaN when the page's thread drew it). */
-export function trendWorkerMs(): number {
-  const area = document.getElementById('trendChart');
-  return area ? offDrawMs(area) : Number.NaN;
-}
-
 // The benchmark reaches the page's functions through this global.
 (globalThis as unknown as { LVD: unknown }).LVD = {
   bridge,
@@ -312,7 +302,6 @@ export function trendWorkerMs(): number {
   compaction,
   calibrate,
   storedChars,
-  trendWorkerMs,
   journalGrowth,
 };
 

@@ -10,9 +10,7 @@ import {
   SPARK_POINTS,
   TREND_POINTS,
   thin,
-  trendData,
   trendLines,
-  trendOption,
   trendValuesAt,
 } from './options.ts';
 
@@ -214,33 +212,6 @@ describe('levelSeries', () => {
     const station = st('X', { vars: [v('水位', 1, unit)] });
     const pts = levelSeries(station, () => [[NOW - 1000, raw]], NOW);
     expect(pts).toEqual([[NOW - 1000, m]]);
-  });
-});
-
-/** Merges an option as the charting library does: objects key by key, component lists by index. */
-function merged(into: unknown, part: unknown): unknown {
-  if (Array.isArray(part)) {
-    if (!Array.isArray(into) || typeof part[0] !== 'object') return part;
-    return part.map((p, i) => merged(into[i], p));
-  }
-  if (part === null || typeof part !== 'object' || into === null || typeof into !== 'object') return part;
-  const out: Record<string, unknown> = { ...(into as Record<string, unknown>) };
-  for (const [k, x] of Object.entries(part)) out[k] = merged(out[k], x);
-  return out;
-}
-
-describe('data-only updates', () => {
-  const pts = (n: number, t0: number): Point[] =>
-    Array.from({ length: n }, (_, i) => [t0 + i * 60_000, 30 + i / 100]);
-  // Functions (tooltip formatters) are the same code either way; JSON leaves them out.
-  const plain = (o: unknown) => JSON.parse(JSON.stringify(o)) as unknown;
-
-  it('the trend with the same lines draws as a new one after its data part', () => {
-    const lines = (n: number) => [
-      { name: '甲', color: '#111', points: pts(n, NOW) },
-      { name: '乙', color: '#222', points: pts(1, NOW + n) },
-    ];
-    expect(plain(merged(trendOption(lines(3)), trendData(lines(6))))).toEqual(plain(trendOption(lines(6))));
   });
 });
 

@@ -4,7 +4,6 @@
  */
 import type { TimeChartSpec } from '../shell/charts.ts';
 import { COLORS, NAME, TAG } from '../shell/config.ts';
-import type { ChartOption } from '../shell/offchart.ts';
 import { fmtT } from '../shell/time.ts';
 import type { LatestValue, Point, Station, StationVar } from '../stations/index.ts';
 import { cleanSeries, mainVar, toCentimeters, toMeters } from '../stations/index.ts';
@@ -172,17 +171,6 @@ export function onlineText(water: readonly Station[]): string {
   return water.filter((s) => s.online).length + ' / ' + water.length;
 }
 
-/** Tooltips in the page's dark colours: a white box glares on a night-duty screen. */
-const TIP_STYLE = {
-  backgroundColor: 'rgba(14, 35, 64, 0.96)',
-  borderColor: '#3a5878',
-  textStyle: { color: '#e6eef7', fontSize: 12 },
-};
-
-function fmtLevel(v: unknown): string {
-  return typeof v === 'number' && Number.isFinite(v) ? v.toFixed(2) + ' m' : '--';
-}
-
 export interface TrendLine {
   name: string;
   color: string;
@@ -204,20 +192,6 @@ export function trendLines(water: readonly Station[], series: (st: Station) => P
     if (points.length > 0) lines.push({ name: displayName(st), color, points });
   }
   return lines;
-}
-
-/**
- * Points as one typed array of time, value, time, value, …: the chart takes it as it is,
- * where a list of pairs is copied pair by pair at every drawing.
- */
-export function flatPairs(points: readonly Point[]): Float64Array {
-  const out = new Float64Array(points.length * 2);
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i] as Point;
-    out[2 * i] = p[0];
-    out[2 * i + 1] = p[1];
-  }
-  return out;
 }
 
 /** How far from the touched time a line's reading may lie and still be shown in the tooltip (ms). */
@@ -254,62 +228,6 @@ export function trendValuesAt(
   return out;
 }
 
-/**
- * Trend option: time axis, value axis "m" fitted to the data, legend on top, shared tooltip.
- * `tip` draws the tooltip of the touched time; every line keeps its own reading times, so the
- * chart's own axis tooltip would list only the line whose point lies nearest. With `tip` null
- * the option has no tooltip and no function, as a chart drawn in a worker needs.
- */
-export function trendOption(
-  lines: readonly TrendLine[],
-  tip?: ((params: unknown) => HTMLElement) | null,
-): ChartOption {
-  const option: ChartOption = {
-    animation: false,
-    color: lines.map((l) => l.color),
-    // Room for the legend: on a phone about three station names fit in a row.
-    grid: { left: 44, right: 12, top: 34 + 22 * Math.ceil(Math.max(1, lines.length) / 3), bottom: 28 },
-    legend: {
-      top: 0,
-      type: 'plain',
-      textStyle: { color: '#c9d7e6', fontSize: 11 },
-      itemWidth: 14,
-      itemHeight: 8,
-      data: lines.map((l) => l.name),
-    },
-    tooltip: tip
-      ? { trigger: 'axis', confine: true, ...TIP_STYLE, formatter: tip }
-      : { trigger: 'axis', confine: true, ...TIP_STYLE, valueFormatter: fmtLevel },
-    xAxis: {
-      type: 'time',
-      axisLabel: { color: '#8fa6bf', hideOverlap: true },
-      axisLine: { lineStyle: { color: '#3a5878' } },
-      splitLine: { show: false },
-    },
-    yAxis: {
-      type: 'value',
-      name: 'm',
-      scale: true,
-      nameTextStyle: { color: '#8fa6bf' },
-      axisLabel: { color: '#8fa6bf' },
-      splitLine: { lineStyle: { color: '#1f3550' } },
-    },
-    series: lines.map((l) => ({
-      type: 'line',
-      name: l.name,
-      data: flatPairs(l.points),
-      smooth: true,
-      showSymbol: l.points.length === 1,
-      symbolSize: 5,
-      lineStyle: { width: 1.8, color: l.color },
-      itemStyle: { color: l.color },
-    })),
-  };
-  // Without a tip (null) the chart has no tooltip: a chart drawn in the worker takes no functions.
-  if (tip === null) delete option.tooltip;
-  return option;
-}
-
 /** Width of the trend's lines (CSS px). */
 const TREND_LINE_WIDTH = 1.8;
 
@@ -323,14 +241,6 @@ export function trendSpec(lines: readonly TrendLine[], tip: TimeChartSpec['tip']
     valueName: 'm',
     tip,
   };
-}
-
-/**
- * The data part of the trend. Merged into a chart that holds `trendOption` of lines with the
- * same names and colours in the same order, it gives the same drawing as `trendOption(lines)`.
- */
-export function trendData(lines: readonly TrendLine[]): ChartOption {
-  return { series: lines.map((l) => ({ data: flatPairs(l.points), showSymbol: l.points.length === 1 })) };
 }
 
 /** Whether two sets of lines have the same names and colours in the same order. */

@@ -2,14 +2,6 @@
 import './overview.css';
 import { loadCharts, type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
-import {
-  type ChartOption,
-  offChartOf,
-  offDraw,
-  offscreenCharts,
-  offTimeAt,
-  onOffscreenFail,
-} from '../shell/offchart.ts';
 import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
 import type { Point } from '../stations/index.ts';
@@ -26,9 +18,7 @@ import {
   TREND_POINTS,
   type TrendLine,
   thin,
-  trendData,
   trendLines,
-  trendOption,
   trendSpec,
   trendValuesAt,
 } from './options.ts';
@@ -47,10 +37,6 @@ const SPARK_DRAWN = new Map<string, Point[]>();
 let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
 /** The time of a trend drawing asked for while the chart was out of view, drawn when it comes in. */
 let TREND_WAITING: number | null = null;
-/** The time of the last trend drawing asked for, drawn again if the chart worker fails. */
-let TREND_ASKED: number | null = null;
-/** The trend is drawn by the chart worker (not on the page's thread). */
-let TREND_OFF = false;
 /** The trend chart drawn on the page's thread. */
 let TREND_CHART: TimeChart | null = null;
 
@@ -62,32 +48,20 @@ export function resetOverview(): void {
   SPARK_DRAWN.clear();
   TREND_DRAWN = null;
   TREND_WAITING = null;
-  TREND_ASKED = null;
-  TREND_OFF = false;
   TREND_CHART?.destroy();
   TREND_CHART = null;
 }
 
 /**
- * Creates the trend chart area once so it follows the page's size from the start: drawn by the
- * chart worker where the browser allows it, else on the page's thread.
+ * Readies the trend once, after the first paint: the chart library is fetched so the first trend
+ * need not wait for it, and a trend asked for out of view is drawn when it scrolls in.
  */
 export function initCharts(): void {
   const area = byId('trendChart');
   if (!area) return;
-  TREND_OFF = offscreenCharts();
-  if (TREND_OFF) {
-    watchTrendTip(area);
-    onOffscreenFail(() => {
-      TREND_OFF = false;
-      TREND_DRAWN = null;
-      if (TREND_ASKED !== null) renderTrend(TREND_ASKED);
-    });
-  } else {
-    loadCharts().catch(() => {
-      // The trend's chart asks for the library again when it is made.
-    });
-  }
+  loadCharts().catch(() => {
+    // The trend's chart asks for the library again when it is made.
+  });
   watchVisible(area, () => {
     if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
   });
@@ -221,43 +195,6 @@ function trendTipAt(t: number): HTMLElement {
   );
 }
 
-/** How long the worker-drawn trend's tip stays after the finger lifts (ms). */
-const TIP_LINGER_MS = 2000;
-
-/** The touch tip of the trend drawn by the worker: a cursor line and the readings at that time. */
-function watchTrendTip(area: HTMLElement): void {
-  const pop = el('div', { className: 'trend-pop', hidden: true });
-  const cursor = el('div', { className: 'trend-cursor', hidden: true });
-  area.append(cursor, pop);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const show = (e: PointerEvent): void => {
-    const rect = area.getBoundingClientRect();
-    const x = e.clientX - rect.left;
-    const t = offTimeAt(area, x);
-    if (!TREND_DRAWN || !Number.isFinite(t)) return;
-    clearTimeout(timer);
-    pop.replaceChildren(trendTipAt(t));
-    pop.hidden = false;
-    cursor.hidden = false;
-    cursor.style.left = x + 'px';
-    // Beside the finger, on the side with room.
-    const w = pop.offsetWidth;
-    pop.style.left = (x + 14 + w <= rect.width ? x + 14 : Math.max(0, x - 14 - w)) + 'px';
-  };
-  const hide = (after: number): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      pop.hidden = true;
-      cursor.hidden = true;
-    }, after);
-  };
-  area.addEventListener('pointerdown', show);
-  area.addEventListener('pointermove', show);
-  area.addEventListener('pointerup', (e) => hide(e.pointerType === 'mouse' ? 10_000 : TIP_LINGER_MS));
-  area.addEventListener('pointerleave', () => hide(0));
-  area.addEventListener('pointercancel', () => hide(0));
-}
-
 /**
  * Replaces the 24-hour trend as a whole with one line per water station that has points; a
  * chart out of view is drawn when it comes into view.
@@ -273,31 +210,15 @@ export function renderTrend(now: number = Date.now()): void {
     return;
   }
   TREND_WAITING = null;
-  TREND_ASKED = now;
   const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  const off = TREND_OFF;
-  if (off) {
-    const last = offChartOf(area) && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
-    // A worker that cannot draw has already had the trend redrawn on the page's thread.
-    const paint = (option: ChartOption, replace: boolean | string[]): void => {
-      offDraw(area, option, replace);
-    };
-    if (!last || !sameLines(last, lines)) {
-      // The worker's chart takes no functions: its tip is the page's own.
-      paint(trendOption(lines, null), last ? ['series'] : true);
-    } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-      paint(trendData(lines), false);
-    }
-  } else {
-    const last = TREND_CHART && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
-    if (!TREND_CHART || !last || !sameLines(last, lines)) {
-      // Other lines make a new chart: nothing of the previous drawing survives.
-      TREND_CHART?.destroy();
-      TREND_CHART = timeChart(area, trendSpec(lines, trendTipAt));
-      TREND_CHART.setData(lines.map((l) => l.points));
-    } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-      TREND_CHART.setData(lines.map((l) => l.points));
-    }
+  const last = TREND_CHART && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
+  if (!TREND_CHART || !last || !sameLines(last, lines)) {
+    // Other lines make a new chart: nothing of the previous drawing survives.
+    TREND_CHART?.destroy();
+    TREND_CHART = timeChart(area, trendSpec(lines, trendTipAt));
+    TREND_CHART.setData(lines.map((l) => l.points));
+  } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
+    TREND_CHART.setData(lines.map((l) => l.points));
   }
   TREND_DRAWN = { area, lines };
   const note = byId('trendNote');

@@ -6,7 +6,10 @@ type Opts = {
   height: number;
   series: { label?: string; stroke?: string; width?: number; points?: { show?: unknown } }[];
   scales: { y: { range: (u: unknown, min: number, max: number) => [number, number] } };
-  plugins: { hooks: Record<string, (u: unknown) => void> }[];
+  cursor?: {
+    bind?: Record<string, (u: unknown, t: unknown, h: (e: unknown) => null) => (e: unknown) => unknown>;
+  };
+  plugins: { opts?: (u: unknown, o: Opts) => void; hooks: Record<string, (u: unknown) => void> }[];
 };
 
 // A stand-in for the library: instances record what they were given and run plugin hooks as it does.
@@ -36,6 +39,7 @@ vi.mock('uplot', () => {
     static pxRatio = 1;
     static paths = { spline: () => () => null };
     constructor(opts: Opts, data: unknown[], area: HTMLElement) {
+      for (const p of opts.plugins) p.opts?.(this, opts);
       this.width = opts.width;
       this.height = opts.height;
       this.rec = {
@@ -293,6 +297,26 @@ describe('timeChart tip', () => {
     expect(box.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(box.hidden).toBe(true);
+  });
+
+  // A tap also makes up mouse events; at a tablet's size its mouse left the plot and hid the tip at once.
+  it("keeps the mouse events a browser makes up from a touch from the library while the finger's tip shows", async () => {
+    vi.useFakeTimers();
+    const { u, over } = await tipped();
+    const reached: string[] = [];
+    const bound = (type: string) =>
+      u.opts.cursor!.bind![type]!(null, over, () => {
+        reached.push(type);
+        return null;
+      });
+    bound('mousemove')({});
+    over.dispatchEvent(pointer('pointerdown', 'touch', 80));
+    over.dispatchEvent(pointer('pointerup', 'touch', 80));
+    bound('mousemove')({});
+    bound('mouseleave')({});
+    vi.advanceTimersByTime(2000);
+    bound('mouseleave')({});
+    expect(reached).toEqual(['mousemove', 'mouseleave']);
   });
 
   it('hides the tip when new data arrive and removes it with the chart', async () => {

@@ -56,6 +56,8 @@ interface Handle extends TimeChart {
   h: number;
   tipBox: HTMLElement | null;
   tipTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A finger is on the plot, or its tip still lingers. */
+  finger: boolean;
 }
 
 /** Dark theme colours of every chart: axis text, axis line, grid. */
@@ -141,6 +143,7 @@ function valueNamePlugin(name: string): uPlot.Plugin {
 function hideTip(h: Handle): void {
   clearTimeout(h.tipTimer);
   h.tipTimer = undefined;
+  h.finger = false;
   if (h.tipBox) h.tipBox.hidden = true;
 }
 
@@ -165,21 +168,40 @@ function showTip(h: Handle, u: uPlot, left: number): void {
 
 /**
  * The tip: every cursor move (the mouse, or a finger, which the library does not follow by
- * itself) shows the spec's content for the time under it; the cursor leaving hides it.
+ * itself) shows the spec's content for the time under it; the cursor leaving hides it. While a
+ * finger is on the plot or its tip lingers, the mouse events a browser makes up from the touch
+ * are kept from the library, so they neither move nor end the finger's tip.
  */
 function tipPlugin(h: Handle): uPlot.Plugin {
   const finger = (u: uPlot, e: PointerEvent): void => {
     if (e.pointerType === 'mouse') return;
     clearTimeout(h.tipTimer);
+    h.finger = true;
     const r = u.over.getBoundingClientRect();
     u.setCursor({ left: e.clientX - r.left, top: e.clientY - r.top });
   };
   const lift = (u: uPlot, e: PointerEvent): void => {
     if (e.pointerType === 'mouse') return;
     clearTimeout(h.tipTimer);
-    h.tipTimer = setTimeout(() => u.setCursor({ left: -10, top: -10 }), TIP_LINGER_MS);
+    h.tipTimer = setTimeout(() => {
+      h.finger = false;
+      u.setCursor({ left: -10, top: -10 });
+    }, TIP_LINGER_MS);
   };
+  const unlessFinger: uPlot.Cursor.MouseListenerFactory = (_u, _target, handler) => (e) =>
+    h.finger ? null : handler(e);
   return {
+    opts: (_u, opts) => {
+      opts.cursor = {
+        ...opts.cursor,
+        bind: {
+          mousemove: unlessFinger,
+          mouseleave: unlessFinger,
+          mousedown: unlessFinger,
+          mouseup: unlessFinger,
+        },
+      };
+    },
     hooks: {
       ready: (u) => {
         u.over.addEventListener('pointerdown', (e) => finger(u, e));
@@ -301,6 +323,7 @@ export function timeChart(area: HTMLElement, spec: TimeChartSpec): TimeChart {
     h: 0,
     tipBox: null,
     tipTimer: undefined,
+    finger: false,
     setData: (lines) => setData(h, lines),
     destroy: () => destroy(h),
   };
