@@ -5,8 +5,9 @@
  */
 
 import { resetLoop, tick } from '../src/app/loop.ts';
+import { levelSeriesOf } from '../src/dashboard/levels.ts';
 import {
-  drawSpark,
+  drawSparks,
   initCharts,
   renderCards,
   renderRain,
@@ -15,13 +16,14 @@ import {
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
 import { login } from '../src/stations/cloud.ts';
-import { LAST, RAIN, refreshLast, resetRegistry, WATER } from '../src/stations/registry.ts';
+import { LAST, RAIN, refreshLast, resetRegistry, stationsView, WATER } from '../src/stations/registry.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
 import {
   appendStore,
   COMPACT_AT,
   compactStore,
   JOURNAL_KEY,
+  localQuery,
   resetStore,
   STORE_KEY,
 } from '../src/stations/store.ts';
@@ -136,7 +138,7 @@ export function setup(stations: BenchStation[], now: number, view: View): number
  */
 export async function ready(view: View): Promise<void> {
   await loadCharts();
-  renderCards();
+  renderCards(stationsView());
   window.scrollTo(0, view === 'trend' ? (document.getElementById('trendChart')?.offsetTop ?? 0) - 200 : 0);
   for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
 }
@@ -251,8 +253,9 @@ function timed(out: Record<string, number[]>, name: string, work: () => void): v
 
 /**
  * The steps of a tick, in the tick's own order, one at a time, each timed: the answer read
- * (login with the kept token, latest values), the cards, every sparkline, the append pass
- * (serialising the store) apart from the storage write itself, tiles, count, trend, and the
+ * (login with the kept token, latest values), the cards, the append pass (serialising the
+ * store) apart from the storage write itself, the pass's level series, every sparkline, tiles,
+ * count, trend, and the
  * style and layout the tick leaves for the frame. Ms per step for each of `runs` passes.
  */
 export function breakdown(runs: number): Record<string, number[]> {
@@ -265,27 +268,27 @@ export function breakdown(runs: number): Record<string, number[]> {
       login();
       refreshLast();
     });
-    let sparks: (() => void) | null = null;
-    timed(out, 'cards (DOM)', () =>
-      renderCards((work) => {
-        sparks = work;
-      }, now),
-    );
-    if (!sparks) throw new Error('renderCards gave no sparkline work');
-    let s = 0;
-    for (const st of WATER) {
-      if (!mainVar(st)) continue;
-      timed(out, 'sparkline ' + String(++s), () => drawSpark(st.no, now));
-    }
+    const view = stationsView();
+    timed(out, 'cards (DOM)', () => renderCards(view, undefined, now));
     storeWriteMs = 0;
     const t0 = performance.now();
     appendStore(now);
     const all = performance.now() - t0;
     add(out, 'append pass + serialising', all - storeWriteMs);
     add(out, 'storage write (setItem)', storeWriteMs);
-    timed(out, 'rain tiles', renderRain);
-    timed(out, 'online count', renderStats);
-    timed(out, 'trend', () => renderTrend(now));
+    let series: ReturnType<typeof levelSeriesOf> = new Map();
+    timed(out, 'level series (one store read per station)', () => {
+      series = levelSeriesOf(view, localQuery, now);
+    });
+    let s = 0;
+    for (const st of WATER) {
+      const pts = series.get(st.no);
+      if (!pts) continue;
+      timed(out, 'sparkline ' + String(++s), () => drawSparks(view, new Map([[st.no, pts]])));
+    }
+    timed(out, 'rain tiles', () => renderRain(view));
+    timed(out, 'online count', () => renderStats(view));
+    timed(out, 'trend', () => renderTrend(view, series));
     timed(out, 'style + layout left for the frame', () => void document.body.offsetHeight);
   }
   checkDrawn(VIEW);

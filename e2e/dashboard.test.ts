@@ -118,6 +118,11 @@ describe('live dashboard against the simulated platform', () => {
     assert.equal(tiles.length, 8);
     assert.match(tiles[0] ?? '', /^石角\d+(\.\d+)? mm 当日\d+(\.\d+)? mm\/1h$/);
     assert.equal(await page.locator('#onlineCount').textContent(), '8 / 9');
+    // The first refresh's ranges already hold its own readings: the store was empty before it.
+    const ranges = await page.$$eval('#cards .card', (els) =>
+      els.map((e) => [e.querySelector('.card-m')?.textContent, e.querySelector('.card-range')?.textContent]),
+    );
+    for (const [m, range] of ranges) assert.equal(range, m === '--' ? '暂无' : `${m}m 持平`);
     assert.equal(await page.locator('#trendChart canvas').count(), 1);
   });
 

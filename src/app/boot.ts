@@ -15,8 +15,10 @@ import {
   devCacheLoad,
   lastVLoad,
   loadDevices,
+  localQuery,
   login,
   RAIN,
+  stationsView,
   syncDevices,
   WATER,
 } from '../stations/index.ts';
@@ -190,7 +192,7 @@ export function devRefresh(): void {
   setTimeout(() => {
     try {
       loadDevices();
-      renderCards();
+      renderCards(stationsView(), { query: localQuery });
       buildDevSelect();
       tick();
       toast('设备清单已更新：水位站 ' + WATER.length + ' 个 / 雨量站 ' + RAIN.length + ' 个');
@@ -224,7 +226,7 @@ export function boot(): number {
     cacheTime = devCacheLoad();
     if (cacheTime) {
       // Cards first; their sparklines right after the first paint, so the first screen is quick.
-      renderCards((work) => afterPaint(work, 0));
+      renderCards(stationsView(), { query: localQuery, later: (work) => afterPaint(work, 0) });
       buildDevSelect();
     }
   });

@@ -14,8 +14,9 @@ vi.mock('../stations/registry.ts', () => ({
   refreshLast: () => {
     calls.last++;
   },
+  stationsView: () => ({ water: [], rain: [], valOf: () => null }),
 }));
-vi.mock('../stations/store.ts', () => ({ appendStore: () => {} }));
+vi.mock('../stations/store.ts', () => ({ appendStore: () => {}, localQuery: () => [] }));
 vi.mock('../dashboard/overview.ts', () => ({
   renderCards: () => {
     calls.cards++;
@@ -25,6 +26,7 @@ vi.mock('../dashboard/overview.ts', () => ({
   },
   renderStats: () => {},
   renderTrend: () => {},
+  drawSparks: () => {},
 }));
 
 import { countdownStep, LOOP, resetLoop, tick } from './loop.ts';

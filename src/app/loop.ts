@@ -1,10 +1,18 @@
 /** The 60-second refresh loop: countdown, `tick` with its back-off, and the connection indicator. */
-import { renderCards, renderRain, renderStats, renderTrend } from '../dashboard/index.ts';
+import {
+  drawSparks,
+  levelSeriesOf,
+  type PassSeries,
+  renderCards,
+  renderRain,
+  renderStats,
+  renderTrend,
+} from '../dashboard/index.ts';
 import { REFRESH } from '../shell/config.ts';
 import { byId } from '../shell/dom.ts';
-import { guarded } from '../shell/guard.ts';
+import { guarded, guardedOr } from '../shell/guard.ts';
 import { toast } from '../shell/toast.ts';
-import { appendStore, login, refreshLast } from '../stations/index.ts';
+import { appendStore, localQuery, login, refreshLast, stationsView } from '../stations/index.ts';
 
 /** Refresh-loop state; written only here. */
 export const LOOP: {
@@ -55,7 +63,7 @@ function refreshOnce(): void {
   try {
     login();
     refreshLast();
-    renderCards();
+    renderCards(stationsView());
   } catch (e) {
     LOOP.fail += 1;
     setConn('retry');
@@ -71,9 +79,12 @@ function refreshOnce(): void {
     return;
   }
   guarded(() => appendStore());
-  guarded(renderRain);
-  guarded(renderStats);
-  guarded(() => renderTrend());
+  // Read once, after the append: the cards' sparklines and ranges and the trend show this refresh.
+  const series = guardedOr<PassSeries>(() => levelSeriesOf(stationsView(), localQuery), new Map());
+  guarded(() => drawSparks(stationsView(), series));
+  guarded(() => renderRain(stationsView()));
+  guarded(() => renderStats(stationsView()));
+  guarded(() => renderTrend(stationsView(), series));
   setConn('ok');
   if (LOOP.fail > 0 && LOOP.shown) toast('连接已恢复');
   LOOP.fail = 0;

@@ -26,8 +26,19 @@ vi.mock('./spark.ts', () => ({
   sparkRelease: (area: HTMLElement) => sparks.released.push(area),
 }));
 
-import { appendStore, LAST, RAIN, resetRegistry, resetStore, WATER } from '../stations/index.ts';
 import {
+  appendStore,
+  LAST,
+  localQuery,
+  RAIN,
+  resetRegistry,
+  resetStore,
+  stationsView,
+  WATER,
+} from '../stations/index.ts';
+import { levelSeriesOf } from './levels.ts';
+import {
+  drawSparks,
   initCharts,
   renderCards,
   renderRain,
@@ -36,6 +47,11 @@ import {
   resetOverview,
   sparkCount,
 } from './overview.ts';
+
+const view = stationsView();
+const fromStore = { query: localQuery };
+/** The trend of a refresh at `now`, from the store as it is. */
+const trendAt = (now: number) => renderTrend(view, levelSeriesOf(view, localQuery, now));
 
 beforeEach(() => {
   resetOverview();
@@ -70,8 +86,8 @@ beforeEach(() => {
 
 describe('overview', () => {
   it('shows station, group and rain names with markup as plain text', () => {
-    renderCards();
-    renderRain();
+    renderCards(view, fromStore);
+    renderRain(view);
     const card = document.querySelector('.card[data-no="A"]')!;
     expect(card.querySelector('.card-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('.card-badge')!.textContent).toBe('<i>组</i>');
@@ -81,9 +97,9 @@ describe('overview', () => {
   });
 
   it('moves each sparkline, chart and all, into the redrawn card and releases the chart of a station that left', () => {
-    renderCards();
+    renderCards(view, fromStore);
     const first = sparks.drawn[0]?.area;
-    renderCards();
+    renderCards(view, fromStore);
     const area = document.querySelector('.card[data-no="A"] .card-spark');
     // The sparkline lives on in the area now inside the new card; no second one was made.
     expect(area).toBe(first);
@@ -93,15 +109,15 @@ describe('overview', () => {
     expect(document.querySelector('.card[data-no="A"] .card-range')!.textContent).toBe('暂无');
     expect(sparks.drawn.every((d) => d.area === first)).toBe(true);
     WATER.splice(0, 1);
-    renderCards();
+    renderCards(view, fromStore);
     expect(sparkCount()).toBe(0);
     expect(sparks.released).toEqual([first]);
   });
 
   it('writes the online count only when asked, after a refresh', () => {
-    renderCards();
+    renderCards(view, fromStore);
     expect(document.getElementById('onlineCount')!.textContent).toBe('--');
-    renderStats();
+    renderStats(view);
     expect(document.getElementById('onlineCount')!.textContent).toBe('1 / 2');
   });
 
@@ -109,18 +125,18 @@ describe('overview', () => {
     const now = Date.now();
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn.map((d) => d.points)).toEqual([[[now - 200_000, 38.2]]]);
     // Nothing new in the store: the sparkline already shows these points.
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(1);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn.map((d) => d.points.map((p) => p[1]))).toEqual([[38.2], [38.2, 38.4]]);
     // A station that leaves and comes back gets a new area, drawn even with the same points.
     WATER.splice(0, 1);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     WATER.unshift({
       no: 'A',
       name: 'a',
@@ -128,22 +144,42 @@ describe('overview', () => {
       online: true,
       vars: [{ name: '水位', id: 1, unit: '米' }],
     });
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(3);
     expect(sparks.drawn[2]!.area).not.toBe(sparks.drawn[1]!.area);
     expect(sparks.drawn[2]!.area).toBe(document.querySelector('.card[data-no="A"] .card-spark'));
   });
 
-  it('makes a new trend chart when its lines change, and otherwise gives only their data', () => {
+  // A card's "24h：" range was drawn before the refresh's append and lagged its own reading by one refresh.
+  it("draws a refresh's ranges from the series read after its append, so a card's range holds its own reading", () => {
     const now = Date.now();
-    renderTrend(now);
+    const range = () => document.querySelector('.card[data-no="A"] .card-range')!.textContent;
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderTrend(now);
-    renderTrend(now);
+    renderCards(view, fromStore, now - 120_000);
+    expect(range()).toBe('38.20m 持平');
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
+    // The refresh's card texts come before its append and read nothing from the store.
+    renderCards(view, undefined, now);
+    expect(document.querySelector('.card[data-no="A"] .card-m')!.textContent).toBe('38.40');
+    expect(range()).toBe('…');
+    expect(sparks.drawn).toHaveLength(1);
+    appendStore(now);
+    drawSparks(view, levelSeriesOf(view, localQuery, now));
+    expect(range()).toBe('38.20~38.40m');
+    expect(sparks.drawn.at(-1)!.points.map((p) => p[1])).toEqual([38.2, 38.4]);
+  });
+
+  it('makes a new trend chart when its lines change, and otherwise gives only their data', () => {
+    const now = Date.now();
+    trendAt(now);
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+    appendStore(now - 120_000);
+    trendAt(now);
+    trendAt(now);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
-    renderTrend(now);
+    trendAt(now);
     expect(charts.made.map((c) => [c.lines, c.destroyed, c.data.length])).toEqual([
       [[], true, 1], // no line yet
       // A line appeared: a new chart; the repeat in between drew nothing; one more point is its data only.
@@ -157,10 +193,10 @@ describe('overview', () => {
     const now = Date.now();
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(1);
-    renderTrend(now);
-    renderTrend(now);
+    trendAt(now);
+    trendAt(now);
     // The door draws the data it was given once the library is there: the same points are not given again.
     expect(charts.made.map((c) => c.data.length)).toEqual([1]);
   });
@@ -185,7 +221,7 @@ describe('overview', () => {
       const now = Date.now();
       LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
       appendStore(now - 120_000);
-      renderTrend(now);
+      trendAt(now);
       const trend = () => charts.made.filter((d) => d.area === area).flatMap((c) => c.data);
       expect(trend()).toHaveLength(0);
       show(true);

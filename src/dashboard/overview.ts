@@ -1,55 +1,54 @@
-/** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
+/**
+ * Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. The
+ * stations, their readings and the store's query come in as arguments from the app floor.
+ */
 import './overview.css';
 import { loadCharts, type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
-import type { Point } from '../stations/index.ts';
-import { localQuery, mainVar, RAIN, valOf, WATER } from '../stations/index.ts';
-import {
-  cardText,
-  levelSeries,
-  onlineText,
-  rainText,
-  rangeText,
-  SPARK_POINTS,
-  sameLines,
-  samePoints,
-  TREND_POINTS,
-  type TrendLine,
-  thin,
-  trendLines,
-  trendSpec,
-  trendValuesAt,
-} from './options.ts';
+import type { LocalQuery, Point, Station, StationsView } from '../stations/index.ts';
+import { mainVar } from '../stations/index.ts';
+import { cardText, onlineText, rainText, rangeText } from './cardtext.ts';
+import { levelSeriesOf, type PassSeries, SPARK_POINTS, samePoints, TREND_POINTS, thin } from './levels.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
+import { sameLines, type TrendLine, trendLines, trendSpec, trendValuesAt } from './trendlines.ts';
 
-/**
- * Sparkline areas by station number, each holding that station's chart. A redraw of the cards
- * moves the area, chart and all, into the new card instead of making a new chart each refresh.
- */
-const SPARK_AREAS = new Map<string, HTMLElement>();
-/** Sparkline areas and range texts of the cards now on screen, by station number. */
-const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
-/** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
-const SPARK_DRAWN = new Map<string, Point[]>();
-/** The lines the trend chart of `area` was last given. */
-let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
-/** The time of a trend drawing asked for while the chart was out of view, drawn when it comes in. */
-let TREND_WAITING: number | null = null;
-/** The trend chart drawn on the page's thread. */
-let TREND_CHART: TimeChart | null = null;
+/** What the overview has drawn and keeps between refreshes; written only here. */
+interface Overview {
+  /**
+   * Sparkline areas by station number, each holding that station's chart. A redraw of the cards
+   * moves the area, chart and all, into the new card instead of making a new chart each refresh.
+   */
+  sparkAreas: Map<string, HTMLElement>;
+  /** Sparkline areas and range texts of the cards now on screen, by station number. */
+  cardParts: Map<string, { spark: HTMLElement; range: HTMLElement }>;
+  /** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
+  sparkDrawn: Map<string, readonly Point[]>;
+  /** The trend chart and the lines it was last given. */
+  trend: { chart: TimeChart; lines: TrendLine[] } | null;
+  /** A trend asked for while the chart was out of view, drawn when it comes in. */
+  trendWaiting: { view: StationsView; series: PassSeries } | null;
+}
 
-/** Releases every sparkline and forgets the cards (tests). */
+function createOverview(): Overview {
+  return {
+    sparkAreas: new Map(),
+    cardParts: new Map(),
+    sparkDrawn: new Map(),
+    trend: null,
+    trendWaiting: null,
+  };
+}
+
+/** The overview's state. */
+let OV = createOverview();
+
+/** Releases every sparkline and the trend chart and starts from nothing (tests). */
 export function resetOverview(): void {
-  for (const area of SPARK_AREAS.values()) sparkRelease(area);
-  SPARK_AREAS.clear();
-  CARD_PARTS.clear();
-  SPARK_DRAWN.clear();
-  TREND_DRAWN = null;
-  TREND_WAITING = null;
-  TREND_CHART?.destroy();
-  TREND_CHART = null;
+  for (const area of OV.sparkAreas.values()) sparkRelease(area);
+  OV.trend?.chart.destroy();
+  OV = createOverview();
 }
 
 /**
@@ -63,18 +62,18 @@ export function initCharts(): void {
     // The trend's chart asks for the library again when it is made.
   });
   watchVisible(area, () => {
-    if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
+    const w = OV.trendWaiting;
+    if (w) renderTrend(w.view, w.series);
   });
 }
 
-function card(no: string, now: number): HTMLElement {
-  const st = WATER.find((s) => s.no === no)!;
+function card(view: StationsView, st: Readonly<Station>, now: number): HTMLElement {
   const mv = mainVar(st);
-  const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null, now);
-  const spark = SPARK_AREAS.get(st.no) ?? el('div', { className: 'card-spark' });
-  if (mv) SPARK_AREAS.set(st.no, spark);
+  const t = cardText(st, mv, mv ? view.valOf(st.no, mv.id) : null, now);
+  const spark = OV.sparkAreas.get(st.no) ?? el('div', { className: 'card-spark' });
+  if (mv) OV.sparkAreas.set(st.no, spark);
   const range = el('span', { className: 'card-range' }, '…');
-  CARD_PARTS.set(st.no, { spark, range });
+  OV.cardParts.set(st.no, { spark, range });
   return el(
     'div',
     { className: t.offline ? 'card offline' : 'card', 'data-no': st.no },
@@ -106,56 +105,68 @@ function card(no: string, now: number): HTMLElement {
   );
 }
 
+/** Where the sparklines of `renderCards` come from when the caller draws them with the cards. */
+export interface SparkSource {
+  /** The store's query: the sparklines and ranges are drawn from the store as it is now. */
+  query: LocalQuery;
+  /** Receives the sparkline work when the cards are to be painted first (start-up from caches). */
+  later?: (work: () => void) => void;
+}
+
 /**
- * Redraws every station card in card order, then the sparklines. `sparkLater` receives the
- * sparkline work when the caller wants the cards painted first (start-up from caches).
+ * Redraws every water station's card in card order. With `sparks`, then their sparklines and
+ * ranges from the store as it is; without, they show "…" until `drawSparks` is given the pass's
+ * series (the refresh loop draws them after its append).
  */
-export function renderCards(sparkLater?: (work: () => void) => void, now: number = Date.now()): void {
+export function renderCards(view: StationsView, sparks?: SparkSource, now: number = Date.now()): void {
   const grid = byId('cards');
   if (!grid) return;
-  CARD_PARTS.clear();
-  grid.replaceChildren(...WATER.map((s) => card(s.no, now)));
+  OV.cardParts.clear();
+  grid.replaceChildren(...view.water.map((st) => card(view, st, now)));
   // A chart whose station left the list, or lost its main variable, is released with its area.
-  for (const [no, area] of SPARK_AREAS) {
-    const st = WATER.find((s) => s.no === no);
+  for (const [no, area] of OV.sparkAreas) {
+    const st = view.water.find((s) => s.no === no);
     if (st && mainVar(st)) continue;
     sparkRelease(area);
-    SPARK_AREAS.delete(no);
-    SPARK_DRAWN.delete(no);
+    OV.sparkAreas.delete(no);
+    OV.sparkDrawn.delete(no);
   }
-  const work = (): void => {
-    for (const st of WATER) {
-      if (!mainVar(st)) continue;
-      try {
-        drawSpark(st.no, now);
-      } catch {
-        // One failing sparkline leaves its "…" and does not stop the others.
-      }
-    }
-  };
-  if (sparkLater) sparkLater(work);
+  if (!sparks) return;
+  const work = (): void => drawSparks(view, levelSeriesOf(view, sparks.query, now));
+  if (sparks.later) sparks.later(work);
   else work();
 }
 
 /** Draws one card's sparkline and 24-hour range into the station's card now on screen. */
-export function drawSpark(no: string, now: number = Date.now()): void {
-  const st = WATER.find((s) => s.no === no);
-  const parts = CARD_PARTS.get(no);
-  if (!st || !mainVar(st) || !parts?.spark.isConnected) return;
-  const pts = levelSeries(st, localQuery, now);
+function drawSpark(no: string, pts: readonly Point[]): void {
+  const parts = OV.cardParts.get(no);
+  if (!parts?.spark.isConnected) return;
   parts.range.textContent = rangeText(pts.map((p) => p[1]));
   const shown = thin(pts, SPARK_POINTS);
-  const drawn = SPARK_DRAWN.get(no);
+  const drawn = OV.sparkDrawn.get(no);
   // The sparkline already shows exactly these points.
   if (drawn && samePoints(drawn, shown)) return;
   sparkDraw(parts.spark, shown);
-  SPARK_DRAWN.set(no, shown);
+  OV.sparkDrawn.set(no, shown);
+}
+
+/** Draws every card's sparkline and 24-hour range from the pass's series. */
+export function drawSparks(view: StationsView, series: PassSeries): void {
+  for (const st of view.water) {
+    const pts = series.get(st.no);
+    if (!pts) continue;
+    try {
+      drawSpark(st.no, pts);
+    } catch {
+      // One failing sparkline leaves its "…" and does not stop the others.
+    }
+  }
 }
 
 /** Writes the online count of the water stations. */
-export function renderStats(): void {
+export function renderStats(view: StationsView): void {
   const out = byId('onlineCount');
-  if (out) out.textContent = onlineText(WATER);
+  if (out) out.textContent = onlineText(view.water);
 }
 
 /** "144.3 mm 当日" as the figure and its unit, so a narrow tile breaks between them. */
@@ -165,12 +176,12 @@ function figure(text: string): HTMLElement[] {
 }
 
 /** Redraws the rain tiles in tile order. */
-export function renderRain(): void {
+export function renderRain(view: StationsView): void {
   const grid = byId('rainTiles');
   if (!grid) return;
   grid.replaceChildren(
-    ...RAIN.map((st) => {
-      const t = rainText(st, valOf);
+    ...view.rain.map((st) => {
+      const t = rainText(st, (no, id) => view.valOf(no, id));
       return el(
         'div',
         { className: 'rain-tile', 'data-no': st.no },
@@ -182,9 +193,9 @@ export function renderRain(): void {
   );
 }
 
-/** The trend's tooltip: every line's reading at time `t` (ms), from the lines now drawn. */
+/** The trend's tip: every line's reading at time `t` (ms), from the lines now drawn. */
 function trendTipAt(t: number): HTMLElement {
-  const rows = trendValuesAt(TREND_DRAWN?.lines ?? [], t);
+  const rows = trendValuesAt(OV.trend?.lines ?? [], t);
   return el(
     'div',
     { className: 'trend-tip' },
@@ -196,31 +207,32 @@ function trendTipAt(t: number): HTMLElement {
 }
 
 /**
- * Replaces the 24-hour trend as a whole with one line per water station that has points; a
- * chart out of view is drawn when it comes into view.
- * Lines with the same names and colours as the chart holds take only their new data, which
- * draws the same as a replacement; unchanged lines are not drawn again.
+ * Replaces the 24-hour trend as a whole with one line per water station that has points in the
+ * pass's series; a chart out of view is drawn when it comes into view. Other lines make a new
+ * chart; the same lines take only their new data, and unchanged ones are not drawn again.
  */
-export function renderTrend(now: number = Date.now()): void {
+export function renderTrend(view: StationsView, series: PassSeries): void {
   const area = byId('trendChart');
   if (!area) return;
   if (!inView(area)) {
     // Out of view: drawn, with this refresh's data, when it scrolls in.
-    TREND_WAITING = now;
+    OV.trendWaiting = { view, series };
     return;
   }
-  TREND_WAITING = null;
-  const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  const last = TREND_CHART && TREND_DRAWN?.area === area ? TREND_DRAWN.lines : null;
-  if (!TREND_CHART || !last || !sameLines(last, lines)) {
-    // Other lines make a new chart: nothing of the previous drawing survives.
-    TREND_CHART?.destroy();
-    TREND_CHART = timeChart(area, trendSpec(lines, trendTipAt));
-    TREND_CHART.setData(lines.map((l) => l.points));
-  } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-    TREND_CHART.setData(lines.map((l) => l.points));
+  OV.trendWaiting = null;
+  const lines = trendLines(view.water, (st) => thin(series.get(st.no) ?? [], TREND_POINTS));
+  const last = OV.trend;
+  if (!last || last.chart.area !== area || !sameLines(last.lines, lines)) {
+    // Nothing of the previous drawing survives.
+    last?.chart.destroy();
+    const chart = timeChart(area, trendSpec(lines, trendTipAt));
+    OV.trend = { chart, lines };
+    chart.setData(lines.map((l) => l.points));
+  } else {
+    if (!lines.every((l, i) => samePoints(l.points, (last.lines[i] as TrendLine).points)))
+      last.chart.setData(lines.map((l) => l.points));
+    last.lines = lines;
   }
-  TREND_DRAWN = { area, lines };
   const note = byId('trendNote');
   if (note) {
     note.textContent = lines.length === 0 ? '近24小时暂无本机记录，数据不可用' : '';
@@ -230,5 +242,5 @@ export function renderTrend(now: number = Date.now()): void {
 
 /** Number of sparkline areas kept (tests check that replaced ones are released). */
 export function sparkCount(): number {
-  return SPARK_AREAS.size;
+  return OV.sparkAreas.size;
 }
