@@ -5,8 +5,8 @@ type Drawn = { area: HTMLElement; lines: string[]; data: [number, number][][][];
 const charts = vi.hoisted(() => ({ made: [] as Drawn[] }));
 vi.mock('../shell/charts.ts', () => ({
   loadCharts: () => Promise.resolve(),
-  timeChart: (area: HTMLElement, spec: { lines: { name: string }[] }) => {
-    const rec: Drawn = { area, lines: spec.lines.map((l) => l.name), data: [], destroyed: false };
+  timeChart: (area: HTMLElement, setup: { lines: { name: string }[] }) => {
+    const rec: Drawn = { area, lines: setup.lines.map((l) => l.name), data: [], destroyed: false };
     charts.made.push(rec);
     return {
       area,

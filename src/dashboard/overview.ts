@@ -12,7 +12,7 @@ import { mainVar } from '../stations/index.ts';
 import { cardText, onlineText, rainText, rangeText } from './cardtext.ts';
 import { levelSeriesOf, type PassSeries, SPARK_POINTS, samePoints, TREND_POINTS, thin } from './levels.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
-import { sameLines, type TrendLine, trendLines, trendSpec, trendValuesAt } from './trendlines.ts';
+import { sameLines, type TrendLine, trendLines, trendSetup, trendValuesAt } from './trendlines.ts';
 
 /** What the overview has drawn and keeps between refreshes; written only here. */
 interface Overview {
@@ -225,7 +225,7 @@ export function renderTrend(view: StationsView, series: PassSeries): void {
   if (!last || last.chart.area !== area || !sameLines(last.lines, lines)) {
     // Nothing of the previous drawing survives.
     last?.chart.destroy();
-    const chart = timeChart(area, trendSpec(lines, trendTipAt));
+    const chart = timeChart(area, trendSetup(lines, trendTipAt));
     OV.trend = { chart, lines };
     chart.setData(lines.map((l) => l.points));
   } else {

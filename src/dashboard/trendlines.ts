@@ -2,7 +2,7 @@
  * The 24-hour trend's lines, the readings its tip shows for a touched time, and the chart it is
  * drawn as. Pure: the view feeds them the stations and their series.
  */
-import type { TimeChartSpec } from '../shell/charts.ts';
+import type { TimeChartSetup } from '../shell/charts.ts';
 import { COLORS } from '../shell/config.ts';
 import type { Point, Station } from '../stations/index.ts';
 import { mainVar, stationName } from '../stations/index.ts';
@@ -74,7 +74,7 @@ const TREND_LINE_WIDTH = 1.8;
  * The trend chart: one line per station in its colour, the value axis named "m", and `tip` for
  * the touched time.
  */
-export function trendSpec(lines: readonly TrendLine[], tip: TimeChartSpec['tip']): TimeChartSpec {
+export function trendSetup(lines: readonly TrendLine[], tip: TimeChartSetup['tip']): TimeChartSetup {
   return {
     lines: lines.map((l) => ({ name: l.name, color: l.color, width: TREND_LINE_WIDTH })),
     valueName: 'm',

@@ -1,7 +1,7 @@
 /**
  * The one door to the charting library (uPlot): the rest of the page hands it plain lines, data
  * and tip contents. A time chart is one library instance per area, which owns its canvas and
- * listeners: `timeChart(area, spec)`, then `setData` and `destroy`. What a chart needs beyond the
+ * listeners: `timeChart(area, setup)`, then `setData` and `destroy`. What a chart needs beyond the
  * library's own drawing (the value axis' name, the tip of the touched time) is a plugin on the
  * library's hooks. The library comes in a chunk of its own after the first painted frame, so the
  * cards never wait for it; data given before it arrives are drawn when it arrives. Every chart
@@ -25,7 +25,7 @@ export interface TimeLine {
 }
 
 /** What a time chart shows besides its data. */
-export interface TimeChartSpec {
+export interface TimeChartSetup {
   /** The lines, in legend order; the data give their points in the same order. */
   lines: readonly TimeLine[];
   /** Name of the value axis, written above it ("m"). */
@@ -37,7 +37,7 @@ export interface TimeChartSpec {
 /** A time chart bound to one area. */
 export interface TimeChart {
   readonly area: HTMLElement;
-  /** Draws each line's points (time in ms, value), in the order of the spec's lines. */
+  /** Draws each line's points (time in ms, value), in the order of the setup's lines. */
   setData(lines: readonly (readonly TimePoint[])[]): void;
   /** Releases the drawing, its listeners and the size following. */
   destroy(): void;
@@ -46,7 +46,7 @@ export interface TimeChart {
 type Lib = typeof uPlot;
 
 interface Handle extends TimeChart {
-  spec: TimeChartSpec;
+  setup: TimeChartSetup;
   u: uPlot | null;
   /** The data as the library takes them, kept until the library has arrived. */
   data: uPlot.AlignedData | null;
@@ -149,7 +149,7 @@ function hideTip(h: Handle): void {
 
 /** The tip of the touched time, beside the finger on the side with room. */
 function showTip(h: Handle, u: uPlot, left: number): void {
-  const content = h.spec.tip?.(u.posToVal(left, 'x')) ?? null;
+  const content = h.setup.tip?.(u.posToVal(left, 'x')) ?? null;
   if (!content) {
     hideTip(h);
     return;
@@ -168,7 +168,7 @@ function showTip(h: Handle, u: uPlot, left: number): void {
 
 /**
  * The tip: every cursor move (the mouse, or a finger, which the library does not follow by
- * itself) shows the spec's content for the time under it; the cursor leaving hides it. While a
+ * itself) shows the setup's content for the time under it; the cursor leaving hides it. While a
  * finger is on the plot or its tip lingers, the mouse events a browser makes up from the touch
  * are kept from the library, so they neither move nor end the finger's tip.
  */
@@ -226,8 +226,8 @@ function tipPlugin(h: Handle): uPlot.Plugin {
 /** The library's options for `h` at `width` × `height` CSS px (the plot and its axes). */
 function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Options {
   const spline = lib.paths.spline?.();
-  const plugins = [valueNamePlugin(h.spec.valueName)];
-  if (h.spec.tip) plugins.push(tipPlugin(h));
+  const plugins = [valueNamePlugin(h.setup.valueName)];
+  if (h.setup.tip) plugins.push(tipPlugin(h));
   return {
     width,
     height,
@@ -235,7 +235,7 @@ function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Opti
     padding: [TOP_ROOM, RIGHT_ROOM, 0, 0],
     legend: {
       live: false,
-      markers: { width: 0, fill: (_u, i) => h.spec.lines[i - 1]?.color ?? 'transparent' },
+      markers: { width: 0, fill: (_u, i) => h.setup.lines[i - 1]?.color ?? 'transparent' },
       // Above the plot, as the page's charts have it.
       mount: (u, table) => u.root.prepend(table),
     },
@@ -270,7 +270,7 @@ function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Opti
     ],
     series: [
       {},
-      ...h.spec.lines.map(
+      ...h.setup.lines.map(
         (l, i): uPlot.Series => ({
           label: l.name,
           stroke: l.color,
@@ -294,7 +294,7 @@ function legendHeight(u: uPlot): number {
 /** Makes the library's instance of `h` once the library is there, sized to the area below the legend. */
 function build(h: Handle): void {
   if (!LIB || h.u || !CHARTS.has(h)) return;
-  const data = h.data ?? [[], ...h.spec.lines.map(() => [])];
+  const data = h.data ?? [[], ...h.setup.lines.map(() => [])];
   const u = new LIB(options(h, LIB, h.w, Math.max(0, h.h)), data, h.area);
   h.u = u;
   h.data = null;
@@ -309,13 +309,13 @@ function fitToArea(h: Handle): void {
 }
 
 /**
- * The time chart of `area` with the lines of `spec`, empty until its first data. Its lines stay
+ * The time chart of `area` with the lines of `setup`, empty until its first data. Its lines stay
  * as made: a chart with other lines is a new chart, after `destroy` of this one.
  */
-export function timeChart(area: HTMLElement, spec: TimeChartSpec): TimeChart {
+export function timeChart(area: HTMLElement, setup: TimeChartSetup): TimeChart {
   const h: Handle = {
     area,
-    spec,
+    setup,
     u: null,
     data: null,
     lone: [],
