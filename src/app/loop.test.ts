@@ -31,7 +31,7 @@ const parts: LoopParts = {
     },
     view: { water: [], rain: [], valOf: () => null },
   },
-  store: { appendStore: () => {} },
+  store: { appendStore: () => {}, localQuery: () => [] },
 };
 
 let L: Loop;
