@@ -5,6 +5,7 @@
  */
 
 import { type App, createApp } from '../src/app/app.ts';
+import { createLoop, type Loop } from '../src/app/loop.ts';
 import { levelSeriesOf } from '../src/dashboard/levels.ts';
 import {
   drawSparks,
@@ -24,6 +25,8 @@ declare const LV_NAIVE_STORE: boolean;
 
 /** The page under test, made anew by every `setup`. */
 let APP: App;
+/** Its refresh loop, as after a start-up that has connected: the stations are the benchmark's own. */
+let LOOP: Loop;
 
 function login(): void {
   APP.parts.cloud.login();
@@ -122,8 +125,9 @@ export function setup(stations: BenchStation[], now: number, view: View): number
   VIEW = view;
   dom(view);
   initCharts();
-  APP?.loop.stop();
+  LOOP?.stop();
   APP = createApp();
+  LOOP = createLoop(APP.parts);
   storeQuery = APP.parts.store.localQuery;
   if (LV_NAIVE_STORE) {
     // The loop reads through the store's own query; point it at the one that parses every time.
@@ -187,7 +191,7 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
   for (let i = 0; i < warm + runs; i++) {
     clock += MIN;
     const t0 = performance.now();
-    APP.loop.tick();
+    LOOP.tick();
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
