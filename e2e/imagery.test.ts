@@ -26,7 +26,8 @@ function newestPublished(now: number, options: Record<string, unknown>): number 
 
 /** How many frames of the last 18 h (radar) or 24 h (satellite) the server holds at `now`. */
 function heldAt(product: 'radar' | 'sat', now: number): number {
-  const [step, back, path] = product === 'radar' ? [6 * MIN, 18 * HOUR, radarPath] : [HOUR, 24 * HOUR, satPath];
+  const [step, back, path] =
+    product === 'radar' ? [6 * MIN, 18 * HOUR, radarPath] : [HOUR, 24 * HOUR, satPath];
   const newest = product === 'radar' ? utcFloor6(now) : Math.floor(utcFloor6(now) / HOUR) * HOUR;
   let n = 0;
   for (let t = newest; t >= newest - back; t -= step) if (isPublished(parseImagePath(path(t))!, now)) n++;
@@ -403,7 +404,7 @@ describe('imagery player after an image-server outage at start', () => {
     return noteIndex((await text(page, 'rpNote')) ?? '').n;
   }
 
-  test('the whole day\'s radar and satellite sets are back within two rediscoveries', async () => {
+  test("the whole day's radar and satellite sets are back within two rediscoveries", async () => {
     await waitNote(page, /^暂无可获取的华南雷达图（中央气象台网络异常）· 恢复后自动重试$/, 60000);
     // No frame: no picture element at all, so no broken-image sign under the note.
     assert.equal(await page.locator('#rpImg').isVisible(), false);
@@ -423,7 +424,10 @@ describe('imagery player after an image-server outage at start', () => {
     const n = await holds(radar, /^华南地区雷达拼图 · 第1\/(\d+)帧/);
     assert.ok(n > first + 100, `radar: ${first} frames after the first period, ${n} after the second`);
     await page.click('[data-view="sat"]');
-    await holds([heldAt('sat', t), heldAt('sat', t + 10_000)], /^华南地区卫星云图（水汽 FY-2G） · 第1\/(\d+)帧/);
+    await holds(
+      [heldAt('sat', t), heldAt('sat', t + 10_000)],
+      /^华南地区卫星云图（水汽 FY-2G） · 第1\/(\d+)帧/,
+    );
     assert.deepEqual(h.pageErrors, []);
   });
 });
