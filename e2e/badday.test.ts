@@ -142,6 +142,7 @@ describe('phone at 390 × 844', { timeout: 180000 }, () => {
       ['#rpSeek', 'rpSeek'],
       ['.rp-bar', 'rpZoomReset'],
       ['#rpList .rp-chip:nth-child(4)', ''],
+      ['#rpNote', 'rpNote'],
     ] as const) {
       await scrollMiddleTo(page, sel, corner);
       const ctl = await box(page.locator(sel).first());
@@ -231,6 +232,8 @@ describe('phone at 390 × 844', { timeout: 180000 }, () => {
     assert.ok(ends.w > ends.c, 'the chips do not overflow at 390 px');
     assert.equal(await nav.getAttribute('class'), 'nav more-right');
     assert.notEqual(await mask(), 'none');
+    mkdirSync(OUT, { recursive: true });
+    await nav.screenshot({ path: join(OUT, 'badday-nav-390.png') });
     await nav.evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
     await page.waitForFunction(() => document.getElementById('nav')?.className === 'nav more-left');
     await nav.evaluate((e) => e.scrollTo({ left: 0 }));

@@ -408,6 +408,7 @@ describe('imagery player after an image-server outage at start', () => {
     await waitNote(page, /^暂无可获取的华南雷达图（中央气象台网络异常）· 恢复后自动重试$/, 60000);
     // No frame: no picture element at all, so no broken-image sign under the note.
     assert.equal(await page.locator('#rpImg').isVisible(), false);
+    await page.locator('#bootOverlay').waitFor({ state: 'detached', timeout: 20000 });
     await page.locator('#secRadar').screenshot({ path: join(OUT, 'imagery-outage-390.png') });
 
     await h.control({ service: 'nmcimages', fault: null });
