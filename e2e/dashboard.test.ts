@@ -192,6 +192,12 @@ describe('live dashboard against the simulated platform', () => {
     await again.clock.runFor(2500); // the overlay closes at slot 7
     assert.equal(await again.locator('#onlineCount').textContent(), '--');
     assert.equal(await again.locator('#cards .card[data-no]').count(), 9);
+    // The rain tiles come from the last-known values too, not a blank section.
+    assert.equal(await again.locator('#rainTiles .rain-tile').count(), 8);
+    assert.match(
+      (await again.locator('#rainTiles .rain-tile .rt-day').first().textContent()) ?? '',
+      /^\d+(\.\d)? mm/,
+    );
     await again.screenshot({ path: join(OUT, 'dashboard-cache-390.png') });
     assert.deepEqual(
       errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED')),

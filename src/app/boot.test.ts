@@ -58,7 +58,7 @@ beforeEach(() => {
     ticks++;
   });
   document.body.innerHTML =
-    '<span id="connDot"></span><span id="connText">连接中</span><div id="cards"></div><div id="bootOverlay" hidden></div><div id="toast"></div>';
+    '<span id="connDot"></span><span id="connText">连接中</span><div id="cards"></div><div id="rainTiles"></div><div id="bootOverlay" hidden></div><div id="toast"></div>';
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -137,6 +137,10 @@ describe('bootConnect', () => {
       '连接失败：网络异常（连接被拒绝）\n将随刷新倒计时自动重试，也可点击“⟳ 刷新设备”立即重试',
     );
     expect(B.CONN.connected).toBe(false);
+    // The rain section says why it is empty instead of staying blank.
+    expect(document.querySelector('#rainTiles .card-msg')!.textContent).toBe(
+      '雨量数据暂不可用：网络异常（连接被拒绝）',
+    );
   });
 
   it('with a cache leaves the cached cards in place', () => {

@@ -3,7 +3,7 @@
  * run only after the first painted frame, and the start-up connection that the refresh loop
  * takes over once its attempts are spent.
  */
-import { initCharts, renderCards } from '../dashboard/index.ts';
+import { initCharts, renderCards, renderRain } from '../dashboard/index.ts';
 import { predictSetup, predictStartTimers } from '../prediction/index.ts';
 import { byId, el } from '../shell/dom.ts';
 import { guarded } from '../shell/guard.ts';
@@ -73,9 +73,9 @@ export interface Boot {
   devRefresh(): void;
 }
 
-/** Replaces the cards area with one message card (start-up texts and connection failures). */
-export function cardsMessage(text: string, bad = false): void {
-  const grid = byId('cards');
+/** Replaces the cards area (or the rain tiles) with one message card: start-up texts and connection failures. */
+export function cardsMessage(text: string, bad = false, id = 'cards'): void {
+  const grid = byId(id);
   if (grid) grid.replaceChildren(el('div', { className: bad ? 'card-msg bad' : 'card-msg' }, text));
 }
 
@@ -118,6 +118,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
       const again = CONN.retries <= CONNECT_RETRIES;
       // After the last attempt the refresh countdown takes over: the card says so.
       if (!cacheTime) {
+        cardsMessage('雨量数据暂不可用：' + message(e), true, 'rainTiles');
         cardsMessage(
           '连接失败：' +
             message(e) +
@@ -197,6 +198,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
           query: parts.store.localQuery,
           later: (work) => afterPaint(work, 0),
         });
+        // The tiles show their last-known values too, so a restart during an outage is not blank.
+        renderRain(parts.stations.view);
         parts.stations.buildDevSelect();
       }
     });

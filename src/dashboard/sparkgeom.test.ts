@@ -18,6 +18,19 @@ function along(x0: number, y0: number, g: Segment, steps = 16): [number, number]
 }
 
 describe('sparkLayout', () => {
+  // "32.58~32.58m" was drawn with slopes from the bottom of the card to its top.
+  it.each([
+    ['a millimetre move stays near the middle', [32.58, 32.581, 32.579], 0.02],
+    ['a spread just under 0.10 m is drawn within 0.10 m', [38.0, 38.09], 0.78],
+    ['a spread of 0.5 m fills the plot', [38.0, 38.5], 0.86],
+  ])('%s', (_what, values, share) => {
+    const { y, top, bottom } = sparkLayout(values, 100, 40);
+    const used = (Math.max(...y) - Math.min(...y)) / (bottom - top);
+    expect(used).toBeCloseTo(share, 2);
+    // Centred on the readings, so a flat stretch stays in the middle of the card.
+    expect((Math.max(...y) + Math.min(...y)) / 2).toBeCloseTo((top + bottom) / 2, 5);
+  });
+
   it('spaces readings evenly between the margins, lowest value lowest, inside the plot', () => {
     const { x, y, top, bottom } = sparkLayout([38.1, 38.3, 38.2], 102, 42);
     expect(x).toEqual([SPARK_MARGIN.left, 51, 102 - SPARK_MARGIN.right]);

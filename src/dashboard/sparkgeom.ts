@@ -9,6 +9,9 @@ export const SPARK_MARGIN = { top: 4, right: 2, bottom: 2, left: 2 } as const;
 /** Part of the value range left free above and below the line, so the 1.6 px line is never clipped. */
 const HEADROOM = 0.08;
 
+/** The least range (m) a sparkline spans, centred on its readings: a millimetre's move must not fill the card. */
+export const SPARK_MIN_SPAN = 0.1;
+
 export interface SparkLayout {
   /** Pixel positions of the readings, left to right; evenly spaced, not proportional to time. */
   x: number[];
@@ -19,8 +22,9 @@ export interface SparkLayout {
 }
 
 /**
- * Places `values` in a `width` × `height` area: evenly spaced from the left margin to the
- * right one, the lowest value near the bottom and the highest near the top. One value sits
+ * Places `values` (m) in a `width` × `height` area: evenly spaced from the left margin to the
+ * right one, the lowest value near the bottom and the highest near the top when they span at
+ * least `SPARK_MIN_SPAN`; a smaller spread is drawn within that span, centred. One value sits
  * in the middle; equal values draw a level line across the middle.
  */
 export function sparkLayout(values: readonly number[], width: number, height: number): SparkLayout {
@@ -38,14 +42,14 @@ export function sparkLayout(values: readonly number[], width: number, height: nu
   const n = values.length;
   const x = new Array<number>(n);
   const y = new Array<number>(n);
-  const span = hi - lo;
+  const span = Math.max(hi - lo, SPARK_MIN_SPAN);
   const pad = span * HEADROOM;
-  const base = lo - pad;
-  const scale = span > 0 ? (bottom - top) / (span + 2 * pad) : 0;
+  const base = (lo + hi) / 2 - span / 2 - pad;
+  const scale = (bottom - top) / (span + 2 * pad);
   const mid = (top + bottom) / 2;
   for (let i = 0; i < n; i++) {
     x[i] = n === 1 ? (left + right) / 2 : left + ((right - left) * i) / (n - 1);
-    y[i] = span > 0 ? bottom - ((values[i] as number) - base) * scale : mid;
+    y[i] = n > 0 && hi > lo ? bottom - ((values[i] as number) - base) * scale : mid;
   }
   return { x, y, top, bottom };
 }

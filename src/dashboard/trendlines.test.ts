@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point, Station } from '../stations/index.ts';
-import { trendLines, trendValuesAt } from './trendlines.ts';
+import { trendLines, trendSetup, trendValuesAt } from './trendlines.ts';
 
 const NOW = new Date(2026, 6, 1, 9, 5).getTime();
 const st = (no: string, over: Partial<Station> = {}): Station => ({
@@ -28,9 +28,25 @@ describe('trendLines', () => {
     expect(lines.map((l) => l.name)).toEqual(['龙口塘站', '平台名']);
   });
 
-  it('wraps the eight colours', () => {
+  it('wraps the eight colours, the second round dashed so no two lines look alike', () => {
     const water = Array.from({ length: 9 }, (_, i) => st('S' + i));
-    expect(trendLines(water, () => [[NOW, 1]]).map((l) => l.color)).toEqual([
+    const lines = trendLines(water, () => [[NOW, 1]]);
+    expect(lines.map((l) => l.dashed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(trendSetup(lines, () => null).lines.map((l) => l.dash ?? null)).toEqual([
+      ...Array(8).fill(null),
+      [6, 4],
+    ]);
+    expect(lines.map((l) => l.color)).toEqual([
       '#1279d2',
       '#0a9e8c',
       '#e8862c',

@@ -10,12 +10,14 @@ import { mainVar, stationName } from '../stations/index.ts';
 export interface TrendLine {
   name: string;
   color: string;
+  /** The colour is used a second time: the line is drawn dashed. */
+  dashed: boolean;
   points: readonly Point[];
 }
 
 /**
- * The trend's lines: water stations with a main variable take `COLORS` in turn; a station
- * without points adds no line but still uses up its colour.
+ * The trend's lines: water stations with a main variable take `COLORS` in turn, dashed from
+ * the second round on; a station without points adds no line but still uses up its colour.
  */
 export function trendLines(
   water: ReadonlyArray<Readonly<Station>>,
@@ -26,9 +28,11 @@ export function trendLines(
   for (const st of water) {
     if (!mainVar(st)) continue;
     const color = COLORS[count % COLORS.length] as string;
+    // From the second round of colours on, a line is dashed, so no two lines look the same.
+    const dashed = count >= COLORS.length;
     count++;
     const points = series(st);
-    if (points.length > 0) lines.push({ name: stationName(st), color, points });
+    if (points.length > 0) lines.push({ name: stationName(st), color, dashed, points });
   }
   return lines;
 }
@@ -41,7 +45,7 @@ export const TREND_TIP_REACH_MS = 15 * 60 * 1000;
  * lines without one are left out. Each line's points are in time order.
  */
 export function trendValuesAt(
-  lines: readonly TrendLine[],
+  lines: ReadonlyArray<Pick<TrendLine, 'name' | 'color' | 'points'>>,
   t: number,
   reach: number = TREND_TIP_REACH_MS,
 ): { name: string; color: string; t: number; v: number }[] {
@@ -69,6 +73,8 @@ export function trendValuesAt(
 
 /** Width of the trend's lines (CSS px). */
 const TREND_LINE_WIDTH = 1.8;
+/** Dash and gap of a line whose colour is used a second time, CSS px. */
+const TREND_DASH: readonly number[] = [6, 4];
 
 /**
  * The trend chart: one line per station in its colour, the value axis named "m", and `tip` for
@@ -76,17 +82,23 @@ const TREND_LINE_WIDTH = 1.8;
  */
 export function trendSetup(lines: readonly TrendLine[], tip: TimeChartSetup['tip']): TimeChartSetup {
   return {
-    lines: lines.map((l) => ({ name: l.name, color: l.color, width: TREND_LINE_WIDTH })),
+    lines: lines.map((l) => ({
+      name: l.name,
+      color: l.color,
+      width: TREND_LINE_WIDTH,
+      ...(l.dashed ? { dash: TREND_DASH } : {}),
+    })),
     valueName: 'm',
     tip,
   };
 }
 
-/** Whether two sets of lines have the same names and colours in the same order. */
+/** Whether two sets of lines have the same names, colours and dashes in the same order. */
 export function sameLines(a: readonly TrendLine[], b: readonly TrendLine[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    if (a[i]?.name !== b[i]?.name || a[i]?.color !== b[i]?.color) return false;
+    if (a[i]?.name !== b[i]?.name || a[i]?.color !== b[i]?.color || a[i]?.dashed !== b[i]?.dashed)
+      return false;
   }
   return true;
 }

@@ -283,7 +283,7 @@ describe('timeChart tip', () => {
     expect(box.hidden).toBe(true);
   });
 
-  it('follows a finger, which the library does not, and hides the tip 2 s after it lifts', async () => {
+  it('follows a finger, which the library does not, and hides the tip 1.5 s after it lifts, as the sparklines do', async () => {
     vi.useFakeTimers();
     const { a, asked, over } = await tipped();
     over.dispatchEvent(pointer('pointerdown', 'touch', 80));
@@ -293,7 +293,7 @@ describe('timeChart tip', () => {
     expect(asked).toEqual([80_000, 90_000]);
     const box = a.querySelector<HTMLElement>('.chart-pop')!;
     over.dispatchEvent(pointer('pointerup', 'touch', 90));
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(1499);
     expect(box.hidden).toBe(false);
     vi.advanceTimersByTime(1);
     expect(box.hidden).toBe(true);

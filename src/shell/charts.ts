@@ -22,6 +22,8 @@ export interface TimeLine {
   color: string;
   /** Line width, CSS px. */
   width: number;
+  /** Dash and gap lengths (CSS px) for a dashed line; solid when absent. */
+  dash?: readonly number[];
 }
 
 /** What a time chart shows besides its data. */
@@ -67,7 +69,7 @@ const GRID = '#1f3550';
 const FONT =
   '12px system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 /** How long a tip stays after the finger lifts (ms). */
-const TIP_LINGER_MS = 2000;
+const TIP_LINGER_MS = 1500;
 /** Space above the plot for the value axis' name (CSS px). */
 const TOP_ROOM = 28;
 /** Space right of the plot, so the last time label is not cut (CSS px). */
@@ -275,6 +277,7 @@ function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Opti
           label: l.name,
           stroke: l.color,
           width: l.width,
+          ...(l.dash ? { dash: [...l.dash] } : {}),
           spanGaps: true,
           ...(spline ? { paths: spline } : {}),
           points: { show: () => h.lone[i] === true, size: 5, fill: l.color, stroke: l.color },
