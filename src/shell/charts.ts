@@ -450,7 +450,7 @@ interface XyHandle extends XyChart {
 const XY_Y_AXIS = 40;
 const XY_X_AXIS = 24;
 const XY_X_NAME = 16;
-const XY_PAD: [number, number, number, number] = [22, 12, 0, 0];
+const XY_PAD: [number, number, number, number] = [30, 12, 0, 0];
 
 function xyFrame(h: XyHandle, u: uPlot | null): uPlot.AlignedData {
   const pr = LIB ? LIB.pxRatio : 1;
