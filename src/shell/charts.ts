@@ -23,7 +23,7 @@ import {
   xyExtent,
 } from './chartdata.ts';
 import { el } from './dom.ts';
-import { followSize, unfollowSize } from './resize.ts';
+import { followSize, followSizeLater, unfollowSize } from './resize.ts';
 
 export type { TimePoint } from './chartdata.ts';
 
@@ -444,6 +444,9 @@ interface XyHandle extends XyChart {
   box: XyBox | null;
   w: number;
   h: number;
+  /** The area has come into view at least once (or the browser cannot tell). */
+  seen: boolean;
+  io: IntersectionObserver | null;
 }
 
 /** Room of the map chart's axes and edges (CSS px). */
@@ -462,8 +465,15 @@ function xyFrame(h: XyHandle, u: uPlot | null): uPlot.AlignedData {
   return [null, [r.x, r.y]] as unknown as uPlot.AlignedData;
 }
 
-function labelBox(ctx: CanvasRenderingContext2D, m: XyMark, x: number, y: number, pr: number): LabelBox {
-  const w = ctx.measureText(m.label).width;
+/** A label's width (px) from its characters: wide ones (CJK, full-width) a font size, others 0.6 of it. */
+function labelWidth(label: string, fontPx: number): number {
+  let em = 0;
+  for (const ch of label) em += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6;
+  return em * fontPx;
+}
+
+function labelBox(m: XyMark, x: number, y: number, pr: number): LabelBox {
+  const w = labelWidth(m.label, m.font * pr);
   const fh = m.font * pr;
   const gap = m.size * pr + 3 * pr;
   if (m.at === 'right') return [x + gap, y - fh / 2, x + gap + w, y + fh / 2];
@@ -483,6 +493,7 @@ function xyDraw(u: uPlot, h: XyHandle): void {
   ctx.rect(left, top, width, height);
   ctx.clip();
   ctx.lineJoin = 'round';
+  // Each line its own stroke, so translucent tracks add up where many of them run together.
   for (const l of h.data.lines) {
     if (l.pts.length < 2) continue;
     ctx.beginPath();
@@ -511,17 +522,20 @@ function xyDraw(u: uPlot, h: XyHandle): void {
     ctx.stroke();
   }
   const labelled = marks.filter((m) => m.label !== '');
-  const boxes = labelled.map((m) => {
-    ctx.font = FONT.replace('12px', Math.round(m.font * pr) + 'px');
-    return labelBox(ctx, m, X(m.x), Y(m.y), pr);
-  });
+  // Setting a canvas font and measuring text are slow: overlaps are judged on estimated widths.
+  let font = '';
+  const setFont = (m: XyMark): void => {
+    const f = FONT.replace('12px', Math.round(m.font * pr) + 'px');
+    if (f !== font) ctx.font = font = f;
+  };
+  const boxes = labelled.map((m) => labelBox(m, X(m.x), Y(m.y), pr));
   const keep = keepLabels(boxes);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   labelled.forEach((m, i) => {
     const b = boxes[i] as LabelBox;
     if (!keep[i]) return;
-    ctx.font = FONT.replace('12px', Math.round(m.font * pr) + 'px');
+    setFont(m);
     ctx.fillStyle = m.labelColor;
     // Outside text is written as text on the canvas, never read as markup.
     ctx.fillText(m.label, b[0], b[1]);
@@ -580,7 +594,7 @@ function xyOptions(h: XyHandle): uPlot.Options {
 }
 
 function xyBuild(h: XyHandle): void {
-  if (!LIB || h.u || !MAPS.has(h) || h.w <= 0 || h.h <= 0) return;
+  if (!LIB || h.u || !MAPS.has(h) || !h.seen || h.w <= 0 || h.h <= 0) return;
   const u = new LIB(xyOptions(h), xyFrame(h, null), h.area);
   h.u = u;
   u.setData(xyFrame(h, u));
@@ -593,8 +607,8 @@ function xySize(h: XyHandle, w: number, ht: number): void {
     xyBuild(h);
     return;
   }
-  if (w <= 0 || ht <= 0) return;
-  if (h.u.width !== w || h.u.height !== ht) h.u.setSize({ width: w, height: ht });
+  if (w <= 0 || ht <= 0 || (h.u.width === w && h.u.height === ht)) return;
+  h.u.setSize({ width: w, height: ht });
   h.u.setData(xyFrame(h, h.u));
 }
 
@@ -628,15 +642,27 @@ export function xyChart(area: HTMLElement, setup: XySetup): XyChart {
     destroy() {
       if (!MAPS.delete(h)) return;
       unfollowSize(area);
+      h.io?.disconnect();
       h.u?.destroy();
       h.u = null;
     },
+    seen: typeof IntersectionObserver === 'undefined',
+    io: null,
   };
   MAPS.add(h);
-  const size = followSize(area, (w, ht) => xySize(h, w, ht));
-  h.w = size.width;
-  h.h = size.height;
-  if (LIB) xyBuild(h);
-  else loadSoon();
+  // Its size comes with the next layout, so making the chart never forces one.
+  followSizeLater(area, (w, ht) => xySize(h, w, ht));
+  // A chart out of view is drawn when its area first comes into view.
+  if (!h.seen) {
+    h.io = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      h.seen = true;
+      h.io?.disconnect();
+      h.io = null;
+      xyBuild(h);
+    });
+    h.io.observe(area);
+  }
+  if (!LIB) loadSoon();
   return h;
 }

@@ -64,21 +64,53 @@ vi.mock('uplot', () => {
 
 const sizes = vi.hoisted(() => ({
   followers: new Map<Element, (w: number, h: number) => void>(),
-  initial: { width: 0, height: 0 },
 }));
 vi.mock('./resize.ts', () => ({
   followSize: (area: Element, fn: (w: number, h: number) => void) => {
     sizes.followers.set(area, fn);
-    return sizes.initial;
+    return { width: 0, height: 0 };
+  },
+  followSizeLater: (area: Element, fn: (w: number, h: number) => void) => {
+    sizes.followers.set(area, fn);
   },
   unfollowSize: (area: Element) => sizes.followers.delete(area),
 }));
+
+// Areas come into view as the test says, through a stand-in observer.
+const views = vi.hoisted(() => ({
+  observers: [] as { cb: (e: { isIntersecting: boolean }[]) => void; on: Element[] }[],
+}));
+class FakeIo {
+  rec: { cb: (e: { isIntersecting: boolean }[]) => void; on: Element[] };
+  constructor(cb: (e: { isIntersecting: boolean }[]) => void) {
+    this.rec = { cb, on: [] };
+    views.observers.push(this.rec);
+  }
+  observe(el: Element): void {
+    this.rec.on.push(el);
+  }
+  disconnect(): void {
+    this.rec.on.length = 0;
+  }
+}
+vi.stubGlobal('IntersectionObserver', FakeIo);
+
+/** The area comes into view (or is reported out of it). */
+function inView(area: Element, yes = true): void {
+  for (const o of views.observers) if (o.on.includes(area)) o.cb([{ isIntersecting: yes }]);
+}
+
+/** The area's size as the browser reports it after laying the area out. */
+function laidOut(area: Element, width: number, height: number): void {
+  sizes.followers.get(area)?.(width, height);
+}
 
 beforeEach(() => {
   vi.resetModules();
   lib.made.length = 0;
   lib.texts.length = 0;
   sizes.followers.clear();
+  views.observers.length = 0;
 });
 
 const mark = (x: number, y: number, label: string, at: 'above' | 'right' | 'below' = 'right') => ({
@@ -110,24 +142,31 @@ async function door() {
 
 describe('xyChart', () => {
   it('waits while its area has no size and is drawn at the size the area has when it shows', async () => {
-    sizes.initial = { width: 0, height: 0 };
     const c = await door();
     const area = document.createElement('div');
     const chart = c.xyChart(area, { xName: '°E', yName: '°N' });
     chart.setData(DATA);
     expect(lib.made).toHaveLength(0);
-    sizes.followers.get(area)?.(360, 300);
+    laidOut(area, 0, 0);
+    expect(lib.made).toHaveLength(0);
+    laidOut(area, 360, 300);
+    // Laid out below the first screen: drawn only once it comes into view.
+    inView(area, false);
+    expect(lib.made).toHaveLength(0);
+    inView(area);
     expect(lib.made).toHaveLength(1);
     expect(lib.made[0]?.opts).toMatchObject({ mode: 2, width: 360, height: 300 });
-    sizes.followers.get(area)?.(500, 300);
+    laidOut(area, 500, 300);
     expect(lib.made[0]?.sizes).toEqual([{ width: 500, height: 300 }]);
   });
 
   it('sets ranges with the same km per pixel on the plot, through the corners of one hidden series', async () => {
-    sizes.initial = { width: 360, height: 300 };
     const c = await door();
-    const chart = c.xyChart(document.createElement('div'), { xName: '°E', yName: '°N' });
+    const area = document.createElement('div');
+    const chart = c.xyChart(area, { xName: '°E', yName: '°N' });
     chart.setData(DATA);
+    laidOut(area, 360, 300);
+    inView(area);
     const last = lib.made[0]?.data.at(-1) as [null, [[number, number], [number, number]]];
     const [[x0, x1], [y0, y1]] = last[1];
     const k = Math.cos((((y0 + y1) / 2) * Math.PI) / 180);
@@ -138,9 +177,11 @@ describe('xyChart', () => {
   });
 
   it('writes the labels as text, leaving out one that would print over an earlier one', async () => {
-    sizes.initial = { width: 360, height: 300 };
     const c = await door();
-    const chart = c.xyChart(document.createElement('div'), { xName: '°E', yName: '°N' });
+    const area = document.createElement('div');
+    const chart = c.xyChart(area, { xName: '°E', yName: '°N' });
+    laidOut(area, 360, 300);
+    inView(area);
     chart.setData(DATA);
     const made = lib.made[0];
     for (const draw of made?.opts.hooks?.draw ?? []) draw(made?.plot);
@@ -148,13 +189,13 @@ describe('xyChart', () => {
   });
 
   it('is released by destroy, and a hidden chart takes its size on resize', async () => {
-    sizes.initial = { width: 0, height: 0 };
     const c = await door();
     const area = document.createElement('div');
     Object.defineProperty(area, 'clientWidth', { value: 320, configurable: true });
     Object.defineProperty(area, 'clientHeight', { value: 280, configurable: true });
     const chart = c.xyChart(area, { xName: '°E', yName: '°N' });
     chart.setData(DATA);
+    inView(area);
     chart.resize();
     expect(lib.made[0]?.opts).toMatchObject({ width: 320, height: 280 });
     const before = c.liveCharts();
