@@ -8,7 +8,16 @@ import { xyChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { tyGrade } from '../typhoon/index.ts';
 import { type EmbAdv, embAdvLv, embAdvStamp } from './advisory.ts';
-import { type EmbStatRow, type EmbSystem, embImpact, embIsEmbryo, embStats, embVerdict } from './ensemble.ts';
+import {
+  type EmbImpactRow,
+  type EmbMember,
+  type EmbStatRow,
+  type EmbSystem,
+  embImpact,
+  embIsEmbryo,
+  embStats,
+  embVerdict,
+} from './ensemble.ts';
 import type { EmbState } from './list.ts';
 import {
   EMB_SAT_FAIL,
@@ -32,6 +41,18 @@ export interface EmbSatFrames {
 /** What the panel remembers of its own drawing: the satellite address last set. */
 export interface EmbPanelView {
   sat: string;
+}
+
+/** Impact rows and lead-time statistics of each member list, worked out once: a list is never changed once made. */
+const FIGURES = new WeakMap<readonly EmbMember[], { rows: EmbImpactRow[]; stats: EmbStatRow[] }>();
+
+function figures(s: EmbSystem): { rows: EmbImpactRow[]; stats: EmbStatRow[] } {
+  let f = FIGURES.get(s.mem);
+  if (!f) {
+    f = { rows: embImpact(s.mem), stats: embStats(s.mem) };
+    FIGURES.set(s.mem, f);
+  }
+  return f;
 }
 
 function row(cols: number, ...content: (Node | string)[]): HTMLTableRowElement {
@@ -59,7 +80,8 @@ export function embRenderList(EMB: Readonly<EmbState>, pick: (id: string) => voi
   list.replaceChildren(
     ...half.map((i) => {
       const s = EMB.sys[i] as EmbSystem;
-      const v = embVerdict(s);
+      const f = figures(s);
+      const v = embVerdict(s, f.rows, f.stats);
       const at = v.strong ? v.txt.indexOf(v.strong) : -1;
       const verdict =
         at >= 0 ? [v.txt.slice(0, at), el('b', null, v.strong), v.txt.slice(at + v.strong.length)] : [v.txt];
@@ -188,8 +210,8 @@ function drawLead(body: HTMLElement, stats: readonly EmbStatRow[]): void {
   );
 }
 
-function drawImpact(body: HTMLElement, s: EmbSystem): void {
-  const rows = embImpactRows(embImpact(s.mem));
+function drawImpact(body: HTMLElement, impact: readonly EmbImpactRow[]): void {
+  const rows = embImpactRows(impact);
   if (rows.length === 0) {
     body.replaceChildren(row(5, '台风预测路径均未进入我国沿海（含台湾省） 500 km 范围'));
     return;
@@ -272,10 +294,10 @@ export function embRender(
   }
   const s = EMB.sys[EMB.cur];
   if (!s) return;
-  const stats = embStats(s.mem);
+  const { rows, stats } = figures(s);
   if (summary) drawSummary(summary, s, EMB, now);
   if (lead) drawLead(lead, stats);
-  if (impact) drawImpact(impact, s);
+  if (impact) drawImpact(impact, rows);
   note?.replaceChildren(
     ...embNote(s).map((p) => {
       // The last paragraph is headed by its criteria line.

@@ -293,6 +293,9 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
   function embOpen(): void {
     const ov = byId('embOverlay');
     if (ov) ov.hidden = false;
+    // The first frame shows the box and its head; what it holds is laid out once, when drawn.
+    const box = ov?.firstElementChild;
+    box?.classList.add('emb-wait');
     if (!chartsAsked) {
       chartsAsked = true;
       loadCharts().catch(() => {
@@ -321,6 +324,7 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
         } else embFetchAll(draw);
         if (!EMB.loading && listStale()) embFetchAll(draw);
       });
+      box?.classList.remove('emb-wait');
       setTimeout(() => guarded(() => EMB.chart?.resize()), 60);
     }, 30);
   }
