@@ -4,7 +4,9 @@ import './stations.ts';
 import { nmcimages } from './imageserver.ts';
 import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
+import { jtwcadv } from './jtwcadv.ts';
+import { nmcweb } from './nmcweb.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, nmcimages];
+export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages];

@@ -2,8 +2,12 @@
  * The NMC typhoon service: the season's list and one view per storm, wrapped in a callback as
  * the service does (the list in doubled parentheses, a view in single ones, no final newline).
  * Origin 0 stands for the secure address and origin 1 for the plain one; fail origin 0 with a
- * generic fault carrying `origin: 0`. Scenarios: calm (stopped storms only), typhoon (a typhoon
- * approaching Zhanjiang), rainstorm (an active unnamed depression). Fault "empty": empty list.
+ * generic fault carrying `origin: 0`; a generic fault with `path` set to one view fails that
+ * storm alone. Scenarios: calm (stopped storms only), typhoon (a typhoon approaching Zhanjiang),
+ * rainstorm (an active unnamed depression). Fault "empty": empty list. Options: `quiet` leaves out
+ * the early-season depression that was never numbered (so nothing current at all); `shiftLat`
+ * moves the active storm's positions and forecasts north by that many degrees (south when
+ * negative); `hostileNames` gives the active storm names with markup in them.
  */
 import {
   forecastAt,
@@ -78,6 +82,34 @@ function forecastsOf(s: Storm, k: number): Record<string, unknown[]> | null {
   return { BABJ: [24, 48, 72].map((h) => row(h, 0, false)) };
 }
 
+/** A storm as the options describe it: moved north by `shiftLat` degrees, or with hostile names. */
+function adjusted(s: Storm, options: Record<string, unknown>): Storm {
+  const shift = typeof options.shiftLat === 'number' && s.active ? options.shiftLat : 0;
+  const hostile = options.hostileNames === true && s.active;
+  if (shift === 0 && !hostile) return s;
+  const at = (t: number) => {
+    const p = s.at(t);
+    return { ...p, lat: p.lat + shift };
+  };
+  return {
+    ...s,
+    en: hostile ? 'HAI<b>MING</b>' : s.en,
+    cn: hostile ? '<img src=x onerror="window.__lvPwned=1">海明&amp;' : s.cn,
+    obs: s.obs.map((o) => ({ ...o, lat: o.lat + shift })),
+    at,
+  };
+}
+
+/** The storms the service lists in a scenario under these options. */
+export function listedStorms(
+  scenario: SimContext['scenario'],
+  now: number,
+  options: Record<string, unknown>,
+): Storm[] {
+  const storms = seasonStorms(scenario, now).map((s) => adjusted(s, options));
+  return options.quiet === true ? storms.filter((s) => s.no !== null) : storms;
+}
+
 function viewDoc(s: Storm): unknown {
   const pts = s.obs.map((o, k) => {
     const [dir, spd] = motion(s.obs[k - 1], o);
@@ -122,11 +154,13 @@ export const typhoon: SimService = {
   handle(req: SimRequest, ctx: SimContext): SimResponse {
     const now = ctx.now();
     if (req.path === `${BASE}list_default`) {
-      const storms = ctx.fault?.kind === 'empty' ? [] : seasonStorms(ctx.scenario, now);
+      const storms = ctx.fault?.kind === 'empty' ? [] : listedStorms(ctx.scenario, now, ctx.options);
       return js(`typhoon_jsons_list_default((${JSON.stringify(listDoc(storms))}))`);
     }
     const m = /^\/weatherservice\/typhoon\/jsons\/view_(\d+)$/.exec(req.path);
-    const storm = m ? seasonStorms(ctx.scenario, now).find((s) => String(s.id) === m[1]) : undefined;
+    const storm = m
+      ? listedStorms(ctx.scenario, now, ctx.options).find((s) => String(s.id) === m[1])
+      : undefined;
     if (!m || !storm) {
       return {
         status: 404,

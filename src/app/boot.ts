@@ -208,6 +208,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
     guarded(wireToTop);
     guarded(() => predictSetup(parts.imagery.frames));
     guarded(predictStartTimers);
+    guarded(() => parts.watch.wire());
+    guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
 
     const slots: BootSlot[] = [

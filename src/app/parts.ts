@@ -9,6 +9,8 @@ import {
   type HistoryStore,
   type Stations,
 } from '../stations/index.ts';
+import { createNmcClient } from '../typhoon/index.ts';
+import { createWatch, type Watch } from '../watch/index.ts';
 
 export interface Parts {
   /** The cloud platform client with its token. */
@@ -19,15 +21,19 @@ export interface Parts {
   readonly store: HistoryStore;
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
+  /** The typhoon watch panel, suspect areas and warning level. */
+  readonly watch: Watch;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
+  const imagery = createImagerySection(settings);
   return {
     cloud,
     stations: createStations(cloud, storage),
     store: createStore(storage),
-    imagery: createImagerySection(settings),
+    imagery,
+    watch: createWatch(settings, { nmc: createNmcClient(settings), storage, frames: imagery.frames }),
   };
 }

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { alignLines, fitRange, timeLabels } from './chartdata.ts';
+import { alignLines, equalKmRanges, fitRange, keepLabels, timeLabels, xyExtent } from './chartdata.ts';
 
 describe('alignLines', () => {
   it('puts every line on the union of their times, null where a line has no reading', () => {
@@ -79,5 +80,81 @@ describe('timeLabels', () => {
   it('writes hours and minutes in device time, and the day of the month at midnight', () => {
     const at = (d: number, h: number, m = 0) => new Date(2026, 6, d, h, m).getTime();
     expect(timeLabels([at(1, 20), at(2, 0), at(2, 4, 30)])).toEqual(['20:00', '2', '04:30']);
+  });
+});
+
+describe('xyExtent', () => {
+  it('holds every finite point of every list and skips the others', () => {
+    expect(
+      xyExtent([
+        [
+          [110, 20],
+          [Number.NaN, 40],
+        ],
+        [[125, 15]],
+        [],
+      ]),
+    ).toEqual([110, 15, 125, 20]);
+    expect(xyExtent([[], [[Number.NaN, 1]]])).toBeNull();
+  });
+});
+
+describe('equalKmRanges', () => {
+  const kmPerPx = (r: { x: [number, number]; y: [number, number] }, w: number, h: number) => {
+    const k = Math.cos((((r.y[0] + r.y[1]) / 2) * Math.PI) / 180);
+    return [((r.x[1] - r.x[0]) * k) / w, (r.y[1] - r.y[0]) / h];
+  };
+
+  it('gives both axes the same km per pixel and holds the box, for any box and plot', () => {
+    const deg = (lo: number, hi: number) => fc.double({ min: lo, max: hi, noNaN: true });
+    fc.assert(
+      fc.property(
+        deg(90, 160),
+        deg(0, 30),
+        deg(-10, 50),
+        deg(0, 20),
+        deg(80, 900),
+        deg(80, 900),
+        (x0, dx, y0, dy, w, h) => {
+          const box = [x0, y0, x0 + dx, y0 + dy] as const;
+          const r = equalKmRanges(box, w, h);
+          const [ex, ey] = kmPerPx(r, w, h) as [number, number];
+          expect(Math.abs(ex - ey) / ey).toBeLessThan(1e-9);
+          expect(r.x[0]).toBeLessThanOrEqual(box[0]);
+          expect(r.x[1]).toBeGreaterThanOrEqual(box[2]);
+          expect(r.y[0]).toBeLessThanOrEqual(box[1]);
+          expect(r.y[1]).toBeGreaterThanOrEqual(box[3]);
+        },
+      ),
+    );
+  });
+
+  it('widens the longitudes by 1/cos(latitude) on a square plot', () => {
+    // 20° × 20° around 60°N: a degree of longitude is half a degree of latitude there.
+    const r = equalKmRanges([100, 50, 120, 70], 300, 300);
+    expect((r.x[1] - r.x[0]) / (r.y[1] - r.y[0])).toBeCloseTo(2, 6);
+  });
+
+  it('shows a single point with a span around it, and a default area without data', () => {
+    const one = equalKmRanges([113, 22, 113, 22], 400, 300);
+    expect(one.y[1] - one.y[0]).toBeGreaterThan(1);
+    expect(one.x[0]).toBeLessThan(113);
+    expect(one.x[1]).toBeGreaterThan(113);
+    const none = equalKmRanges(null, 0, 0);
+    expect(none.x[0]).toBeLessThan(none.x[1]);
+  });
+});
+
+describe('keepLabels', () => {
+  it('leaves out a label that would overlap one kept before it, and keeps those that only touch', () => {
+    expect(
+      keepLabels([
+        [0, 0, 10, 10],
+        [5, 5, 15, 15],
+        [10, 0, 20, 10],
+        [12, 8, 30, 12],
+        [40, 40, 50, 50],
+      ]),
+    ).toEqual([true, false, true, false, true]);
   });
 });

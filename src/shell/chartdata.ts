@@ -84,3 +84,73 @@ export function timeLabels(ticks: readonly number[]): string[] {
     return d.getHours() === 0 && d.getMinutes() === 0 ? String(d.getDate()) : fmtT(t);
   });
 }
+
+/** The smallest box (x0, y0, x1, y1) holding every point; null when there is none. */
+export type XyBox = readonly [number, number, number, number];
+
+/** The box that holds every finite point of these lists, or null. */
+export function xyExtent(lists: readonly (readonly (readonly [number, number])[])[]): XyBox | null {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const pts of lists) {
+    for (const [x, y] of pts) {
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  return x0 <= x1 ? [x0, y0, x1, y1] : null;
+}
+
+/** Part of the data's span left free around it on a map, and the smallest span shown (degrees of latitude). */
+const MAP_PAD = 0.06;
+const MAP_MIN_SPAN = 2;
+
+/**
+ * Longitude and latitude ranges for a plot of `width` × `height` px that hold the box with a
+ * margin and give both axes the same km per pixel: a degree of longitude counts cos(latitude) of
+ * a degree of latitude at the box's middle (at least 0.2, as the probability circles count it), so
+ * circles stay round. With no box, or no room, the ranges hold the box (or a default area) as it is.
+ */
+export function equalKmRanges(
+  box: XyBox | null,
+  width: number,
+  height: number,
+): { x: [number, number]; y: [number, number] } {
+  const [bx0, by0, bx1, by1] = box ?? [105, 15, 125, 30];
+  const cx = (bx0 + bx1) / 2;
+  const cy = (by0 + by1) / 2;
+  const k = Math.max(0.2, Math.cos((cy * Math.PI) / 180));
+  // Spans in degrees of latitude, so both axes count alike.
+  let sx = Math.max((bx1 - bx0) * k * (1 + 2 * MAP_PAD), MAP_MIN_SPAN);
+  let sy = Math.max((by1 - by0) * (1 + 2 * MAP_PAD), MAP_MIN_SPAN);
+  if (width > 0 && height > 0) {
+    const per = Math.max(sx / width, sy / height);
+    sx = per * width;
+    sy = per * height;
+  }
+  return {
+    x: [cx - sx / k / 2, cx + sx / k / 2],
+    y: [cy - sy / 2, cy + sy / 2],
+  };
+}
+
+/** A label's box on the canvas (px): left, top, right, bottom. */
+export type LabelBox = readonly [number, number, number, number];
+
+/**
+ * Which labels to write, in order of importance: each one that would overlap a label already
+ * kept is left out, so names never print over each other.
+ */
+export function keepLabels(boxes: readonly LabelBox[]): boolean[] {
+  const kept: LabelBox[] = [];
+  return boxes.map((b) => {
+    const clash = kept.some((k) => b[0] < k[2] && k[0] < b[2] && b[1] < k[3] && k[1] < b[3]);
+    if (!clash) kept.push(b);
+    return !clash;
+  });
+}

@@ -5,14 +5,25 @@
  * library's own drawing (the value axis' name, the tip of the touched time) is a plugin on the
  * library's hooks. The library comes in a chunk of its own after the first painted frame, so the
  * cards never wait for it; data given before it arrives are drawn when it arrives. Every chart
- * follows its area's size.
+ * follows its area's size. A map chart (`xyChart`) puts plain lines and labelled dots on
+ * longitude and latitude axes with the same km per pixel on both, drawn on the library's canvas.
  */
 import 'uplot/dist/uPlot.min.css';
 import './charts.css';
 import type uPlot from 'uplot';
-import { alignLines, fitRange, type TimePoint, timeLabels } from './chartdata.ts';
+import {
+  alignLines,
+  equalKmRanges,
+  fitRange,
+  keepLabels,
+  type LabelBox,
+  type TimePoint,
+  timeLabels,
+  type XyBox,
+  xyExtent,
+} from './chartdata.ts';
 import { el } from './dom.ts';
-import { followSize, unfollowSize } from './resize.ts';
+import { followSize, followSizeLater, unfollowSize } from './resize.ts';
 
 export type { TimePoint } from './chartdata.ts';
 
@@ -78,6 +89,7 @@ const RIGHT_ROOM = 20;
 let LIB: Lib | null = null;
 let loading: Promise<void> | null = null;
 const CHARTS = new Set<Handle>();
+const MAPS = new Set<XyHandle>();
 
 /** After the next painted frame (32 ms where frames are not reported), so loading never delays one. */
 function afterFrame(work: () => void): void {
@@ -97,6 +109,13 @@ export function loadCharts(): Promise<void> {
       for (const h of CHARTS) {
         try {
           build(h);
+        } catch {
+          // One chart that cannot be drawn leaves the others drawn.
+        }
+      }
+      for (const h of MAPS) {
+        try {
+          xyBuild(h);
         } catch {
           // One chart that cannot be drawn leaves the others drawn.
         }
@@ -366,5 +385,287 @@ function destroy(h: Handle): void {
 
 /** Number of live charts (tests check that replaced ones are released). */
 export function liveCharts(): number {
-  return CHARTS.size;
+  return CHARTS.size + MAPS.size;
+}
+
+/** A line of a map chart through points (longitude, latitude). */
+export interface XyLine {
+  pts: readonly (readonly [number, number])[];
+  color: string;
+  /** CSS px */
+  width: number;
+  /** dash and gap lengths in CSS px; empty for a solid line */
+  dash: readonly number[];
+}
+
+/** A dot of a map chart with its label ('' for none), written as text beside it. */
+export interface XyMark {
+  x: number;
+  y: number;
+  /** radius, CSS px */
+  size: number;
+  color: string;
+  label: string;
+  at: 'above' | 'right' | 'below';
+  labelColor: string;
+  /** label size, CSS px */
+  font: number;
+}
+
+/**
+ * What a map chart shows. Dots earlier in the list lie on top and keep their label where
+ * labels would overlap; a later label that would print over an earlier one is left out.
+ */
+export interface XyData {
+  lines: readonly XyLine[];
+  marks: readonly XyMark[];
+}
+
+/** The axis names of a map chart. */
+export interface XySetup {
+  /** written below the horizontal axis ("°E") */
+  xName: string;
+  /** written above the vertical axis ("°N") */
+  yName: string;
+}
+
+/** A map chart bound to one area. */
+export interface XyChart {
+  readonly area: HTMLElement;
+  /** Replaces everything shown; the axes fit the data with the same km per pixel on both. */
+  setData(data: XyData): void;
+  /** Takes the area's size now (an area that was hidden when the chart was made or last drawn). */
+  resize(): void;
+  /** Releases the drawing, its listeners and the size following. */
+  destroy(): void;
+}
+
+interface XyHandle extends XyChart {
+  setup: XySetup;
+  u: uPlot | null;
+  data: XyData;
+  box: XyBox | null;
+  w: number;
+  h: number;
+  /** The area has come into view at least once (or the browser cannot tell). */
+  seen: boolean;
+  io: IntersectionObserver | null;
+}
+
+/** Room of the map chart's axes and edges (CSS px). */
+const XY_Y_AXIS = 40;
+const XY_X_AXIS = 24;
+const XY_X_NAME = 16;
+const XY_PAD: [number, number, number, number] = [30, 12, 0, 0];
+
+function xyFrame(h: XyHandle, u: uPlot | null): uPlot.AlignedData {
+  const pr = LIB ? LIB.pxRatio : 1;
+  // The plot's own size once the library has laid it out; before that, the area less the axes.
+  const w = u ? u.bbox.width / pr : h.w - XY_Y_AXIS - XY_PAD[1] - XY_PAD[3];
+  const ht = u ? u.bbox.height / pr : h.h - XY_X_AXIS - XY_X_NAME - XY_PAD[0] - XY_PAD[2];
+  const r = equalKmRanges(h.box, w, ht);
+  // One invisible series whose two points are the plot's corners sets both ranges.
+  return [null, [r.x, r.y]] as unknown as uPlot.AlignedData;
+}
+
+/** A label's width (px) from its characters: wide ones (CJK, full-width) a font size, others 0.6 of it. */
+function labelWidth(label: string, fontPx: number): number {
+  let em = 0;
+  for (const ch of label) em += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6;
+  return em * fontPx;
+}
+
+function labelBox(m: XyMark, x: number, y: number, pr: number): LabelBox {
+  const w = labelWidth(m.label, m.font * pr);
+  const fh = m.font * pr;
+  const gap = m.size * pr + 3 * pr;
+  if (m.at === 'right') return [x + gap, y - fh / 2, x + gap + w, y + fh / 2];
+  const top = m.at === 'above' ? y - gap - fh : y + gap;
+  return [x - w / 2, top, x + w / 2, top + fh];
+}
+
+/** Draws the lines, the dots and the labels that fit, inside the plot. */
+function xyDraw(u: uPlot, h: XyHandle): void {
+  const pr = (LIB as Lib).pxRatio;
+  const ctx = u.ctx;
+  const { left, top, width, height } = u.bbox;
+  const X = (v: number) => u.valToPos(v, 'x', true);
+  const Y = (v: number) => u.valToPos(v, 'y', true);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top, width, height);
+  ctx.clip();
+  ctx.lineJoin = 'round';
+  // Each line its own stroke, so translucent tracks add up where many of them run together.
+  for (const l of h.data.lines) {
+    if (l.pts.length < 2) continue;
+    ctx.beginPath();
+    let moved = false;
+    for (const [x, y] of l.pts) {
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      if (moved) ctx.lineTo(X(x), Y(y));
+      else ctx.moveTo(X(x), Y(y));
+      moved = true;
+    }
+    ctx.strokeStyle = l.color;
+    ctx.lineWidth = l.width * pr;
+    ctx.setLineDash(l.dash.map((d) => d * pr));
+    ctx.stroke();
+  }
+  ctx.setLineDash([]);
+  const marks = h.data.marks.filter((m) => Number.isFinite(m.x) && Number.isFinite(m.y));
+  for (let i = marks.length - 1; i >= 0; i--) {
+    const m = marks[i] as XyMark;
+    ctx.beginPath();
+    ctx.arc(X(m.x), Y(m.y), m.size * pr, 0, 2 * Math.PI);
+    ctx.fillStyle = m.color;
+    ctx.fill();
+    ctx.lineWidth = pr;
+    ctx.strokeStyle = 'rgba(0, 0, 0, 0.45)';
+    ctx.stroke();
+  }
+  const labelled = marks.filter((m) => m.label !== '');
+  // Setting a canvas font and measuring text are slow: overlaps are judged on estimated widths.
+  let font = '';
+  const setFont = (m: XyMark): void => {
+    const f = FONT.replace('12px', Math.round(m.font * pr) + 'px');
+    if (f !== font) ctx.font = font = f;
+  };
+  const boxes = labelled.map((m) => labelBox(m, X(m.x), Y(m.y), pr));
+  const keep = keepLabels(boxes);
+  ctx.textBaseline = 'top';
+  ctx.textAlign = 'left';
+  labelled.forEach((m, i) => {
+    const b = boxes[i] as LabelBox;
+    if (!keep[i]) return;
+    setFont(m);
+    ctx.fillStyle = m.labelColor;
+    // Outside text is written as text on the canvas, never read as markup.
+    ctx.fillText(m.label, b[0], b[1]);
+  });
+  ctx.restore();
+}
+
+function xyOptions(h: XyHandle): uPlot.Options {
+  const axis = {
+    stroke: AXIS_TEXT,
+    font: FONT,
+    grid: { stroke: GRID, width: 1 },
+    ticks: { stroke: AXIS_LINE, width: 1, size: 3 },
+    border: { show: true, stroke: AXIS_LINE, width: 1 },
+  };
+  return {
+    mode: 2 as uPlot.Mode,
+    width: h.w,
+    height: h.h,
+    padding: XY_PAD,
+    legend: { show: false },
+    cursor: { show: false, drag: { x: false, y: false, setScale: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, range: (_u, min, max) => [min ?? 0, max ?? 1] },
+      y: { range: (_u, min, max) => [min ?? 0, max ?? 1] },
+    },
+    axes: [
+      {
+        ...axis,
+        scale: 'x',
+        size: XY_X_AXIS,
+        space: 48,
+        label: h.setup.xName,
+        labelSize: XY_X_NAME,
+        labelFont: FONT,
+      },
+      { ...axis, scale: 'y', size: XY_Y_AXIS, space: 36 },
+    ],
+    series: [
+      {},
+      {
+        facets: [
+          { scale: 'x', auto: true },
+          { scale: 'y', auto: true },
+        ],
+        paths: () => null,
+        points: { show: false },
+      },
+    ],
+    plugins: [valueNamePlugin(h.setup.yName)],
+    hooks: {
+      draw: [(u) => xyDraw(u, h)],
+    },
+  };
+}
+
+function xyBuild(h: XyHandle): void {
+  if (!LIB || h.u || !MAPS.has(h) || !h.seen || h.w <= 0 || h.h <= 0) return;
+  const u = new LIB(xyOptions(h), xyFrame(h, null), h.area);
+  h.u = u;
+  u.setData(xyFrame(h, u));
+}
+
+function xySize(h: XyHandle, w: number, ht: number): void {
+  h.w = w;
+  h.h = ht;
+  if (!h.u) {
+    xyBuild(h);
+    return;
+  }
+  if (w <= 0 || ht <= 0 || (h.u.width === w && h.u.height === ht)) return;
+  h.u.setSize({ width: w, height: ht });
+  h.u.setData(xyFrame(h, h.u));
+}
+
+function xyPoints(data: XyData): (readonly (readonly [number, number])[])[] {
+  return [...data.lines.map((l) => l.pts), data.marks.map((m) => [m.x, m.y] as const)];
+}
+
+/**
+ * The map chart of `area`, empty until its first data. While the area has no size (hidden),
+ * the data wait and are drawn at the size the area has when it shows.
+ */
+export function xyChart(area: HTMLElement, setup: XySetup): XyChart {
+  const h: XyHandle = {
+    area,
+    setup,
+    u: null,
+    data: { lines: [], marks: [] },
+    box: null,
+    w: 0,
+    h: 0,
+    setData(data) {
+      if (!MAPS.has(h)) return;
+      h.data = data;
+      h.box = xyExtent(xyPoints(data));
+      if (h.u) h.u.setData(xyFrame(h, h.u));
+      else xyBuild(h);
+    },
+    resize() {
+      if (MAPS.has(h)) xySize(h, area.clientWidth, area.clientHeight);
+    },
+    destroy() {
+      if (!MAPS.delete(h)) return;
+      unfollowSize(area);
+      h.io?.disconnect();
+      h.u?.destroy();
+      h.u = null;
+    },
+    seen: typeof IntersectionObserver === 'undefined',
+    io: null,
+  };
+  MAPS.add(h);
+  // Its size comes with the next layout, so making the chart never forces one.
+  followSizeLater(area, (w, ht) => xySize(h, w, ht));
+  // A chart out of view is drawn when its area first comes into view.
+  if (!h.seen) {
+    h.io = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      h.seen = true;
+      h.io?.disconnect();
+      h.io = null;
+      xyBuild(h);
+    });
+    h.io.observe(area);
+  }
+  if (!LIB) loadSoon();
+  return h;
 }

@@ -4,6 +4,7 @@
  */
 import './nav.css';
 import { byId, el } from './dom.ts';
+import { openPanel } from './panels.ts';
 import { fmtTs } from './time.ts';
 
 /** The user has touched, scrolled with the wheel or pressed a key: keep-at-top ends for good. */
@@ -92,6 +93,8 @@ export const NAV_CHIPS: { label: string; action: () => void }[] = [
   { label: '🌧 雨情监测', action: () => scrollToId('secRain') },
   { label: '📡 雷达云图', action: () => scrollToId('secRadar') },
   { label: '📈 降雨预测', action: () => scrollToId('secPredict') },
+  { label: '🛰 台风胚胎监测', action: () => openPanel('watch') },
+  { label: '⚠️ 三防预警', action: () => openPanel('warn') },
 ];
 
 /** Which edges of a sideways-scrolling row still hide chips: more to the left, more to the right (1 px of rounding allowed). */

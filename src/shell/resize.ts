@@ -45,6 +45,19 @@ export function followSize(area: Element, onSize: OnSize): { width: number; heig
   return { width, height };
 }
 
+/**
+ * Calls `onSize` (width, height in CSS px) with the size of `area` once the browser has laid it
+ * out, and whenever it changes after that, without measuring now: a chart made right after its
+ * page part was built does not force a layout in the middle of the building.
+ */
+export function followSizeLater(area: Element, onSize: OnSize): void {
+  FOLLOWED.set(area, { onSize, w: -1, h: -1 });
+  watch(area);
+  // Without a size observer, the size is read once the frame that lays the area out has come.
+  if (typeof ResizeObserver === 'undefined' && typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => changed(area, area.clientWidth, area.clientHeight));
+}
+
 /** Stops following `area`. */
 export function unfollowSize(area: Element): void {
   if (!FOLLOWED.delete(area)) return;

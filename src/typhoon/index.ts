@@ -4,7 +4,7 @@ export type { TyAgencyResult, TyAgencyView } from './agencies.ts';
 export type { TyExtSettings, TyExtSources, TyExtState, TyExtView } from './external.ts';
 export { createTyExtSources, createTyExtState, tyExtState } from './external.ts';
 export type { TyNmcClient, TyNmcSettings } from './nmc.ts';
-export { createNmcClient, TY_LIST_PATH, tyViewPath } from './nmc.ts';
+export { createNmcClient, TY_LIST_PATH, tyBridgeError, tyViewPath } from './nmc.ts';
 export type {
   TyFcPoint,
   TyListEntry,

@@ -353,13 +353,19 @@ function km(d: number): number {
   return Math.round(d);
 }
 
-/** Verdict of one watched system: level word, colour class and the line about Zhanjiang, the reservoir and the canal. */
-export function embVerdict(sys: {
-  readonly mem: readonly EmbMember[];
-  readonly w: number;
-}): EmbVerdictResult {
-  const rows = embImpact(sys.mem);
-  const stats = embStats(sys.mem);
+/**
+ * Verdict of one watched system: level word, colour class and the line about Zhanjiang, the
+ * reservoir and the canal. `rows` and `stats` are the system's impact rows and lead-time
+ * statistics when the caller holds them already.
+ */
+export function embVerdict(
+  sys: {
+    readonly mem: readonly EmbMember[];
+    readonly w: number;
+  },
+  rows: readonly EmbImpactRow[] = embImpact(sys.mem),
+  stats: readonly EmbStatRow[] = embStats(sys.mem),
+): EmbVerdictResult {
   const zj = rows.find((r) => r.n.startsWith('湛江'));
   const res = rows.find((r) => r.n.includes('zi水库'));
   let canal: EmbImpactRow | undefined;
