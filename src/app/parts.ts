@@ -9,8 +9,7 @@ import {
   type HistoryStore,
   type Stations,
 } from '../stations/index.ts';
-import { createNmcClient } from '../typhoon/index.ts';
-import { createWatch, type Watch } from '../watch/index.ts';
+import { type WatchStart, watchStart } from './watchstart.ts';
 
 export interface Parts {
   /** The cloud platform client with its token. */
@@ -22,7 +21,7 @@ export interface Parts {
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
-  readonly watch: Watch;
+  readonly watch: WatchStart;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
@@ -34,6 +33,6 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     stations: createStations(cloud, storage),
     store: createStore(storage),
     imagery,
-    watch: createWatch(settings, { nmc: createNmcClient(settings), storage, frames: imagery.frames }),
+    watch: watchStart(settings, storage, imagery.frames),
   };
 }
