@@ -4,6 +4,7 @@
  * and the newest warning concerning the local area). Pure: the request and the drawing live elsewhere.
  */
 import { isObject } from '../shell/json.ts';
+import { tyBridgeError } from '../typhoon/index.ts';
 import { EMB_NO_DIST, type EmbMember, embImpact } from './ensemble.ts';
 
 /** One step of the warning-level scale. */
@@ -188,7 +189,7 @@ export function nmcAlarmWalk(answer: unknown): { ty: NmcAlarmItem | null; loc: N
 export function nmcAlarmRead(
   text: string | null,
 ): { ty: NmcAlarmItem | null; loc: NmcAlarmItem | null } | null {
-  if (typeof text !== 'string' || /^\s*\{\s*"error"\s*:/.test(text)) return null;
+  if (typeof text !== 'string' || tyBridgeError(text) !== null) return null;
   let answer: unknown;
   try {
     answer = JSON.parse(text);

@@ -364,6 +364,47 @@ describe('embOpen', () => {
   });
 });
 
+describe('a system without 72-hour forecasts', () => {
+  it('shows "72h" with "该时效无预报样本" and hands the chart no 72 h circle', async () => {
+    const st = storage();
+    const mem = (k: number) => ({
+      t: '',
+      lon: 125 - k * 0.1,
+      lat: 18,
+      w: 30,
+      g: 'TY',
+      p: 960,
+      tr: [24, 48, 96].map((h) => ({ h, lon: 124 - h / 24, lat: 18 + h / 48, p: 960, w: 30, g: 'TY' })),
+      agency: 'BABJ',
+    });
+    const s = {
+      id: 5,
+      en: 'X',
+      cn: '甲',
+      num: '2631',
+      state: 'start',
+      lon: 125,
+      lat: 18,
+      w: 30,
+      g: 'TY',
+      p: 960,
+      t: '',
+      n: 3,
+      mem: [mem(0), mem(1), mem(2)],
+    };
+    st.setItem(EMB_KEY, JSON.stringify({ t: NOW, sys: [s] }));
+    make(nmcClient('typhoon').client, st);
+    W.embOpen();
+    await vi.advanceTimersByTimeAsync(40);
+    const rows = [...document.querySelectorAll('#embLead tr')].map((r) => r.textContent);
+    expect(rows[2]).toBe('72h该时效无预报样本');
+    expect(rows[3]).toMatch(/^96h\d+\.\d°E/);
+    const data = charts.data.at(-1) as { marks: { label: string }[]; lines: { dash: number[] }[] };
+    expect(data.marks.map((m) => m.label)).not.toContain('72h');
+    expect(data.lines.filter((l) => l.dash.length > 0)).toHaveLength(3);
+  });
+});
+
 describe('the head buttons', () => {
   it('"↻" during a running fetch shows the start toast but never the completion toast', async () => {
     const n = nmcClient('typhoon');
