@@ -172,7 +172,7 @@ describe('typhoon watch panel and warnings', () => {
     await page.locator('#nav .nav-chip', { hasText: '🛰 台风胚胎监测' }).click();
     await page.locator('#embOverlay').waitFor({ state: 'visible' });
     await page.locator('#wrFold').click();
-    assert.equal(await page.locator('#wrBody').isHidden(), true);
+    assert.equal(await page.locator('#wrBody').evaluate((b) => (b as HTMLElement).hidden), true);
     await closePanel(page);
     // The panel hidden, a fetch draws into it; its chart takes its size when the panel shows.
     await page.evaluate(() => {
@@ -181,7 +181,9 @@ describe('typhoon watch panel and warnings', () => {
     });
     await page.locator('#nav .nav-chip', { hasText: '⚠️ 三防预警' }).click();
     await page.locator('#embOverlay').waitFor({ state: 'visible' });
-    assert.equal(await page.locator('#wrBody').isVisible(), true);
+    // The box's parts show with the draw that follows the opening.
+    await page.locator('#wrBody').waitFor({ state: 'visible', timeout: 5000 });
+    assert.equal(await page.locator('#wrBody').evaluate((b) => (b as HTMLElement).hidden), false);
     await page.waitForFunction(() => {
       const c = document.querySelector('#embChart canvas');
       return c !== null && Math.abs(c.getBoundingClientRect().height - 260) <= 2;
