@@ -147,27 +147,17 @@ describe('phone at 390 × 844', { timeout: 180000 }, () => {
       ['#rpList .rp-chip:nth-child(4)', ''],
       ['#rpNote', 'rpNote'],
     ] as const) {
-      // The page above may still grow while the refresh draws: measure the control, the button and
-      // what lies at the control's right end in one go, once the control sits at the corner.
-      let seen: { ctl: Box; btn: Box; at: string; y: number } | null = null;
-      for (let i = 0; i < 5; i++) {
-        await scrollMiddleTo(page, sel, corner);
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-        seen = await page.evaluate((s) => {
-          const rect = (el: Element | null) => {
-            const r = el?.getBoundingClientRect();
-            return { x: r?.x ?? 0, y: r?.y ?? 0, width: r?.width ?? 0, height: r?.height ?? 0 };
-          };
-          const ctl = rect(document.querySelector(s));
-          const e = document.elementFromPoint(ctl.x + ctl.width - 6, ctl.y + ctl.height / 2);
-          const at = e ? e.id || e.closest('.rp-chip')?.className || e.tagName : '';
-          return { ctl, btn: rect(document.getElementById('toTop')), at, y: ctl.y + ctl.height / 2 };
-        }, sel);
-        if (Math.abs(seen.y - corner) < 30) break;
-      }
-      assert.ok(seen);
-      assert.ok(!overlap(seen.btn, seen.ctl), `"↑" covers ${sel}`);
-      assert.equal(seen.at, hit || 'rp-chip', `the right end of ${sel} is ${seen.at}`);
+      await scrollMiddleTo(page, sel, corner);
+      const ctl = await box(page.locator(sel).first());
+      assert.ok(!overlap(await box(btn), ctl), `"↑" covers ${sel}`);
+      const at = await page.evaluate(
+        ([x, y]) => {
+          const e = document.elementFromPoint(x as number, y as number);
+          return e ? e.id || e.closest('.rp-chip')?.className || e.tagName : '';
+        },
+        [ctl.x + ctl.width - 6, ctl.y + ctl.height / 2],
+      );
+      assert.equal(at, hit || 'rp-chip', `the right end of ${sel} is ${at}`);
     }
     // Past the player it is back in its corner.
     await toFoot(page);
