@@ -126,9 +126,6 @@ describe('phone at 390 × 844', { timeout: 180000 }, () => {
   });
 
   test('"↑" keeps its corner and never covers the player\'s controls', async () => {
-    // A person scrolls with the wheel, which ends the keep-at-top of the first seconds: without it
-    // the first data's keep-at-top could pull the page back up between a measure and its check.
-    await page.mouse.wheel(0, 40);
     const btn = page.locator('#toTop');
     // Its corner: 14 px from the right, 18 px from the bottom, at the foot of the page.
     await toFoot(page);
