@@ -144,16 +144,24 @@ describe('phone at 390 × 844', { timeout: 180000 }, () => {
       ['#rpList .rp-chip:nth-child(4)', ''],
       ['#rpNote', 'rpNote'],
     ] as const) {
-      await scrollMiddleTo(page, sel, corner);
-      const ctl = await box(page.locator(sel).first());
-      assert.ok(!overlap(await box(btn), ctl), `"↑" covers ${sel}`);
-      const at = await page.evaluate(
-        ([x, y]) => {
-          const e = document.elementFromPoint(x as number, y as number);
-          return e ? e.id || e.closest('.rp-chip')?.className || e.tagName : '';
-        },
-        [ctl.x + ctl.width - 6, ctl.y + ctl.height / 2],
-      );
+      // The page above can still grow while a refresh draws and move the row between a measure and
+      // its check: the row is put at the corner again until one settled look sees it there.
+      let covered = true;
+      let at = '';
+      for (let i = 0; i < 6 && (covered || at !== (hit || 'rp-chip')); i++) {
+        if (i > 0) await page.waitForTimeout(300);
+        await scrollMiddleTo(page, sel, corner);
+        const ctl = await box(page.locator(sel).first());
+        covered = overlap(await box(btn), ctl);
+        at = await page.evaluate(
+          ([x, y]) => {
+            const e = document.elementFromPoint(x as number, y as number);
+            return e ? e.id || e.closest('.rp-chip')?.className || e.tagName : '';
+          },
+          [ctl.x + ctl.width - 6, ctl.y + ctl.height / 2],
+        );
+      }
+      assert.ok(!covered, `"↑" covers ${sel}`);
       assert.equal(at, hit || 'rp-chip', `the right end of ${sel} is ${at}`);
     }
     // Past the player it is back in its corner.
