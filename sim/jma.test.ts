@@ -33,7 +33,7 @@ describe('JMA simulator', () => {
   });
 
   it.each([
-    `/${id}/specification.json`,
+    `/${id}/forecast.json`,
     `/${id}/specifications.JSON`,
     `/${id}x/specifications.json`,
     '/specifications.json',
