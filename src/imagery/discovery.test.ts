@@ -462,9 +462,6 @@ describe('probeUrl', () => {
     constructor() {
       SilentImage.last = this;
     }
-    removeAttribute(name: string) {
-      if (name === 'src') this.src = '';
-    }
   }
   beforeEach(() => {
     vi.useFakeTimers();
@@ -487,6 +484,20 @@ describe('probeUrl', () => {
     expect(cb.mock.calls).toEqual([[false]]);
     SilentImage.last?.onload?.();
     expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  // A failed probe whose address was removed stayed held by the document for the page's life.
+  it("keeps a failed image's address, and points a hung one at an empty picture to end its download", () => {
+    const cb = vi.fn();
+    probeUrl('http://img.test/c.png', cb);
+    const failed = SilentImage.last!;
+    failed.onerror?.();
+    expect(failed.src).toBe('http://img.test/c.png');
+    probeUrl('http://img.test/d.png', cb);
+    const hung = SilentImage.last!;
+    vi.advanceTimersByTime(PROBE_TIMEOUT_MS);
+    expect(hung.src).toBe('data:,');
+    expect(cb.mock.calls).toEqual([[false], [false]]);
   });
 
   it('answers true on load and ignores the timer after that', () => {

@@ -68,10 +68,14 @@ export function probeUrl(u: string, cb: (ok: boolean) => void): void {
     clearTimeout(timer);
     img.onload = null;
     img.onerror = null;
-    if (!ok) img.removeAttribute('src');
     cb(ok);
   };
-  const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
+  const timer = setTimeout(() => {
+    // Cancels a hung download. Removing the address of an image outside the document would
+    // instead leave the element held by the document for the page's life.
+    img.src = 'data:,';
+    finish(false);
+  }, PROBE_TIMEOUT_MS);
   img.onload = () => finish(true);
   img.onerror = () => finish(false);
   img.src = u;
