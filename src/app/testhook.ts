@@ -6,7 +6,7 @@ import type { App } from './app.ts';
 
 declare global {
   var LV_TEST: boolean | undefined;
-  var __lvTest: { login(): string } | undefined;
+  var __lvTest: { login(): Promise<string> } | undefined;
 }
 
 /** Installs `__lvTest` when `LV_TEST` is exactly true. */

@@ -55,7 +55,7 @@ import {
 beforeEach(() => {
   resetOverview();
   localStorage.clear();
-  ST = createStations({ api: () => null, hist: () => null }, localStorage);
+  ST = createStations({ api: async () => null, hist: async () => null }, localStorage);
   STORE = createStore(localStorage);
   WATER = ST.WATER as typeof WATER;
   RAIN = ST.RAIN as typeof RAIN;
