@@ -10,20 +10,21 @@
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness.ts';
 import { isPublished, parseImagePath } from '../sim/imageserver.ts';
-import { discoverRadar, MAX_IN_FLIGHT, resetDiscovery, setDiscoveryEnv } from '../src/imagery/discovery.ts';
-import { R, resetFrames } from '../src/imagery/frames.ts';
+import { createDiscovery, discoverRadar, MAX_IN_FLIGHT } from '../src/imagery/discovery.ts';
+import { createImageryState, imageAddresses } from '../src/imagery/frames.ts';
 import { figure, median } from './stats.ts';
 
 /** One discovery with every probe answering after 5-40 ms; resolves with its counts. */
 function nodeDiscovery(
   exists: (url: string) => boolean,
 ): Promise<{ launched: number; peak: number; found: number }> {
-  resetFrames();
+  const st = createImageryState();
+  const { R } = st;
   let inFlight = 0;
   let peak = 0;
   let launched = 0;
   return new Promise((resolve) => {
-    setDiscoveryEnv({
+    const dc = createDiscovery(st, imageAddresses({ nmcImageBase: 'http://img.bench' }), {
       probe(url, cb) {
         launched++;
         inFlight++;
@@ -38,7 +39,7 @@ function nodeDiscovery(
         );
       },
     });
-    discoverRadar();
+    discoverRadar(dc);
   });
 }
 
@@ -62,8 +63,6 @@ async function nodeFigures(): Promise<void> {
     String(sim.peak),
     `limit ${MAX_IN_FLIGHT}: ${sim.peak <= MAX_IN_FLIGHT ? 'within' : 'OVER'}`,
   );
-  resetDiscovery();
-  resetFrames();
 }
 
 /**

@@ -3,12 +3,15 @@
  * kernel, and the page's own download and decoding of a radar frame pair through the bridge.
  */
 
-import { radarNewest, radarUrl } from '../src/imagery/frames.ts';
+import { imageAddresses, radarNewest } from '../src/imagery/frames.ts';
+import type { PixelImage } from '../src/prediction/echo.ts';
 import { loadPixels } from '../src/prediction/load.ts';
-import type { PixelImage } from '../src/prediction/pixels.ts';
+import { SETTINGS } from '../src/shell/settings.ts';
 import { HOUR, MIN } from '../src/shell/time.ts';
 
 export { measure } from './prediction.kernel.ts';
+
+const { radarUrl } = imageAddresses(SETTINGS);
 
 function load(url: string): Promise<PixelImage | null> {
   return new Promise((ok) => loadPixels(url, ok));

@@ -6,8 +6,9 @@
  */
 import { HYD_DEF, waterBalance, weightedRain } from '../src/prediction/balance.ts';
 import { canalRows } from '../src/prediction/canal.ts';
+import { echoMotion, type PixelImage, sampleCloud } from '../src/prediction/echo.ts';
 import { catchmentForecast } from '../src/prediction/forecast.ts';
-import { echoMotion, type PixelImage, rgb2rate, sampleCloud, setPMotion } from '../src/prediction/pixels.ts';
+import { rgb2rate } from '../src/prediction/radarcolours.ts';
 
 export interface Scene {
   now: PixelImage;
@@ -123,7 +124,6 @@ const READINGS: Record<string, string> = { 大垌排: '12.5', zi: '8', 文官: '
  */
 export function predictionOnce(s: Scene): number {
   const motion = echoMotion(s.now, s.prev, 24 * 60000, 0);
-  if (motion) setPMotion(motion);
   const satCloud = sampleCloud(s.sat);
   const rd = { now: s.now, motion, satCloud };
   const obs = weightedRain(READINGS);

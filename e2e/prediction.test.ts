@@ -15,8 +15,8 @@ import { SERVICES } from '../sim/services.ts';
 import type { Scenario } from '../sim/types.ts';
 import { radarPath } from '../src/imagery/frames.ts';
 import { canalRows } from '../src/prediction/canal.ts';
+import { echoMotion, kmPerPx, type PixelImage, radarPair } from '../src/prediction/echo.ts';
 import { catchmentForecast } from '../src/prediction/forecast.ts';
-import { echoMotion, kmPerPx, type PixelImage, radarPair } from '../src/prediction/pixels.ts';
 import { MIN, utcFloor6 } from '../src/shell/time.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
 

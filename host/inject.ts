@@ -26,7 +26,7 @@ const BRIDGE_JS = `function (token, settings, test) {
     x.setRequestHeader('Content-Type', 'application/json');
     x.setRequestHeader('X-Lv-Token', token);
     x.send(JSON.stringify(payload));
-    if (x.status !== 200) throw new Error('本机服务拒绝请求（' + x.status + '）');
+    if (x.status !== 200) throw new Error('本机服务拒绝请求：' + x.status);
     return x.responseText;
   }
   function answer(path, payload) {
@@ -56,7 +56,7 @@ const BRIDGE_JS = `function (token, settings, test) {
         body: JSON.stringify(payload)
       })
         .then(function (r) {
-          return r.ok ? r.text() : JSON.stringify({ error: '本机服务拒绝请求（' + r.status + '）' });
+          return r.ok ? r.text() : JSON.stringify({ error: '本机服务拒绝请求：' + r.status });
         })
         .catch(function () { return offline; })
         .then(function (t) {

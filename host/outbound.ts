@@ -85,8 +85,8 @@ export function parseHeaders(text: string): Record<string, string> | null {
 function reasonOf(err: unknown): string {
   const cause = (err as { cause?: { code?: string } } | null)?.cause;
   const code = cause?.code ?? (err as { code?: string } | null)?.code ?? '';
-  if (code === 'ECONNREFUSED') return '无法连接服务器（连接被拒绝）';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '无法连接服务器（域名解析失败）';
+  if (code === 'ECONNREFUSED') return '无法连接服务器：连接被拒绝';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '无法连接服务器：域名解析失败';
   if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET') return '连接中断';
   if (code.startsWith('ERR_TLS') || code.includes('CERT')) return '安全连接失败';
   return '网络连接失败';

@@ -233,7 +233,7 @@ describe('outbound requests', () => {
         headers: { 'X-Lv-Token': h.token },
         body: JSON.stringify({ url: `http://127.0.0.1:${port}/`, headers: '{}' }),
       });
-      expect(JSON.parse(await r.text())).toEqual({ error: '无法连接服务器（连接被拒绝）' });
+      expect(JSON.parse(await r.text())).toEqual({ error: '无法连接服务器：连接被拒绝' });
     } finally {
       await h.close();
     }

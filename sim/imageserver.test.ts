@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { precPath, radarPath, satPath } from '../src/imagery/frames.ts';
 import { P_TARGETS } from '../src/prediction/balance.ts';
 import { CANAL_LINES, canalRows } from '../src/prediction/canal.ts';
-import { catchmentForecast } from '../src/prediction/forecast.ts';
 import {
   echoMotion,
   findUpstreamEcho,
@@ -17,7 +16,8 @@ import {
   type PixelImage,
   sampleCloud,
   sampleEcho,
-} from '../src/prediction/pixels.ts';
+} from '../src/prediction/echo.ts';
+import { catchmentForecast } from '../src/prediction/forecast.ts';
 import { isPublished, nmcimages, parseImagePath } from './imageserver.ts';
 import { stormLull, typhoonCentre } from './pictures/echoes.ts';
 import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';

@@ -1,13 +1,11 @@
 // The page's script. Its top-level statements are the order of start.
 import {
   createApp,
-  initRadarUI,
   installFieldFocus,
   installMoveDetector,
   installTestHook,
   previewNotice,
   startClock,
-  startRadarTimer,
 } from './app/index.ts';
 
 // 1. configuration, tools and the bridge (built into the page's parts); the preview notice; the
@@ -18,12 +16,12 @@ previewNotice();
 installTestHook(APP);
 
 // 2. player controls
-initRadarUI();
+APP.parts.imagery.initRadarUI();
 
 // 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
 startClock();
 APP.loop.startCountdown();
-startRadarTimer();
+APP.parts.imagery.startRadarTimer();
 
 // 4. scroll restoration off, user-moved detector, text-field focus
 installMoveDetector();

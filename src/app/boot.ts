@@ -4,7 +4,6 @@
  * takes over once its attempts are spent.
  */
 import { initCharts, renderCards } from '../dashboard/index.ts';
-import { refreshRadar } from '../imagery/index.ts';
 import { predictSetup, predictStartTimers } from '../prediction/index.ts';
 import { byId, el } from '../shell/dom.ts';
 import { guarded } from '../shell/guard.ts';
@@ -228,12 +227,12 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => byId('btnDevRefresh')?.addEventListener('click', devRefresh));
     guarded(buildNav);
     guarded(wireToTop);
-    guarded(predictSetup);
+    guarded(() => predictSetup(parts.imagery.frames));
     guarded(predictStartTimers);
     guarded(() => lockTop(5000));
 
     const slots: BootSlot[] = [
-      { delay: 30, work: refreshRadar, step: [1, '正在初始化统计与雷达图…'] },
+      { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
       { delay: 2000, step: [7, '正在收尾清理本地仓库…'], finish: true },

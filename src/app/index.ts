@@ -2,7 +2,6 @@
 // First, so that its mark is the moment the page's script begins to run.
 import './startmark.ts';
 
-export { initRadarUI, startRadarTimer } from '../imagery/index.ts';
 export { installFieldFocus, installMoveDetector, startClock } from '../shell/nav.ts';
 export { type App, createApp } from './app.ts';
 export { previewNotice } from './preview.ts';

@@ -1,4 +1,5 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
+import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -16,10 +17,17 @@ export interface Parts {
   readonly stations: Stations;
   /** The short-term history store. */
   readonly store: HistoryStore;
+  /** The radar, satellite and rain-forecast player. */
+  readonly imagery: ImagerySection;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
-  return { cloud, stations: createStations(cloud, storage), store: createStore(storage) };
+  return {
+    cloud,
+    stations: createStations(cloud, storage),
+    store: createStore(storage),
+    imagery: createImagerySection(settings),
+  };
 }

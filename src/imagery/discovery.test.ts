@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOUR, MIN } from '../shell/time.ts';
 import {
+  createDiscovery,
+  type Discovery,
+  type DiscoveryEnv,
   discoverFrames,
   discoverPrec,
   discoverRadar,
@@ -9,12 +12,17 @@ import {
   PROBE_TIMEOUT_MS,
   probeUrl,
   refreshRadar,
-  resetDiscovery,
-  setDiscoveryEnv,
   startRadarTimer,
   stopRadarTimer,
 } from './discovery.ts';
-import { P, precPath, R, radarPath, resetFrames, S, satPath, setPrecOff, setView } from './frames.ts';
+import {
+  createImageryState,
+  type ImageryState,
+  imageAddresses,
+  precPath,
+  radarPath,
+  satPath,
+} from './frames.ts';
 
 const at = (iso: string) => Date.parse(iso);
 const NOW = at('2026-09-20T10:07:30Z');
@@ -65,39 +73,47 @@ function uiLog() {
 const radarAt = (iso: string) => radarPath(at(iso));
 const hasPath = (paths: string[]) => (u: string) => paths.some((p) => u.includes(p));
 
+const ADDR = imageAddresses({ nmcImageBase: 'http://img.test' });
+
 let probe: ReturnType<typeof fakeProbe>;
 let log: ReturnType<typeof uiLog>;
 let clock = NOW;
+let st: ImageryState;
+let dc: Discovery;
+
+/** A discovery over the test's state with the test's clock and player log, and `probeWith` as its probe. */
+function discoveryWith(probeWith: DiscoveryEnv['probe']): Discovery {
+  return createDiscovery(st, ADDR, { probe: probeWith, now: () => clock, ui: log.ui });
+}
 
 beforeEach(() => {
-  resetFrames();
+  st = createImageryState();
   probe = fakeProbe();
   log = uiLog();
   clock = NOW;
-  setDiscoveryEnv({ probe: (u, cb) => probe.probe(u, cb), now: () => clock, ui: log.ui });
+  dc = discoveryWith((u, cb) => probe.probe(u, cb));
 });
-afterEach(() => resetDiscovery());
 
 describe('discoverFrames', () => {
   it('probes all 181 radar candidates newest first with never more than 6 in flight', () => {
-    discoverRadar();
-    expect(R.loading).toBe(true);
+    discoverRadar(dc);
+    expect(st.R.loading).toBe(true);
     expect(probe.pending).toHaveLength(6);
     probe.drain(() => true);
     expect(probe.launched).toHaveLength(181);
     expect(probe.peak).toBe(6);
     expect(probe.launched[0]).toContain(radarPath(NEWEST));
     expect(probe.launched[180]).toContain(radarAt('2026-09-19T16:06:00Z'));
-    expect(R.frames).toHaveLength(181);
-    expect(R.frames[0]).toBe(NEWEST);
-    expect(R.loading).toBe(false);
+    expect(st.R.frames).toHaveLength(181);
+    expect(st.R.frames[0]).toBe(NEWEST);
+    expect(st.R.loading).toBe(false);
     // First frame shown at once, each newer one follows the live edge, the end shows frame 0.
     expect(log.calls[0]).toBe('show 0');
     expect(log.calls.at(-1)).toBe('show 0');
   });
 
   it('keeps the view on the live edge only while paused on frame 0; otherwise redraws the list', () => {
-    discoverRadar();
+    discoverRadar(dc);
     // The second-newest answers first, then the newest: both move the view to frame 0.
     const [newest, second] = [probe.pending[0]!, probe.pending[1]!];
     probe.pending.splice(0, 2);
@@ -105,7 +121,7 @@ describe('discoverFrames', () => {
     newest.cb(true);
     expect(log.calls).toEqual(['show 0', 'show 0']);
     // An older frame found while the user looks at frame 1 only redraws the list.
-    R.cur = 1;
+    st.R.cur = 1;
     probe.answerOne(() => true);
     expect(log.calls.at(-1)).toBe('list');
   });
@@ -113,71 +129,71 @@ describe('discoverFrames', () => {
   it('stops launching after 40 consecutive misses once a frame is known', () => {
     // Only the newest frame exists: 1 hit, then 40 misses; the 5 probes already in flight
     // still answer, and nothing more is launched.
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain(hasPath([radarPath(NEWEST)]));
     expect(probe.launched).toHaveLength(46);
-    expect(R.frames).toEqual([NEWEST]);
-    expect(R.loading).toBe(false);
+    expect(st.R.frames).toEqual([NEWEST]);
+    expect(st.R.loading).toBe(false);
   });
 
   it('never stops for misses while the set is empty, and ends unavailable', () => {
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain(() => false);
     expect(probe.launched).toHaveLength(181);
-    expect(R.loading).toBe(false);
+    expect(st.R.loading).toBe(false);
     expect(log.calls).toEqual(['unavailable']);
   });
 
   it('a miss streak is broken by a hit', () => {
     // Frames exist only every 30th slot: never 40 misses in a row, so every candidate is probed.
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain((u) => probe.launched.indexOf(u) % 30 === 0);
     expect(probe.launched).toHaveLength(181);
-    expect(R.frames).toHaveLength(7);
+    expect(st.R.frames).toHaveLength(7);
   });
 
   it('a refresh with every candidate found or missed for good launches nothing and still finishes', () => {
     clock = NOW;
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain(() => true);
     log.calls.length = 0;
-    R.cur = 5;
-    discoverRadar();
+    st.R.cur = 5;
+    discoverRadar(dc);
     expect(probe.launched).toHaveLength(181);
-    expect(R.loading).toBe(false);
+    expect(st.R.loading).toBe(false);
     expect(log.calls).toEqual(['show 0']);
     // A playing set is left alone.
-    R.playing = true;
+    st.R.playing = true;
     log.calls.length = 0;
-    discoverRadar();
-    expect(R.loading).toBe(false);
+    discoverRadar(dc);
+    expect(st.R.loading).toBe(false);
     expect(log.calls).toEqual([]);
   });
 
   it('returns at once while a discovery of the set runs', () => {
-    discoverRadar();
-    discoverRadar();
+    discoverRadar(dc);
+    discoverRadar(dc);
     expect(probe.launched).toHaveLength(6);
   });
 
   it('a set not on screen is discovered silently', () => {
-    setView('radar');
-    discoverSat();
+    st.VIEW = 'radar';
+    discoverSat(dc);
     probe.drain(() => true);
-    expect(S.frames).toHaveLength(25);
+    expect(st.S.frames).toHaveLength(25);
     expect(log.calls.every((c) => c === 'list')).toBe(true);
   });
 
   it('a probe answering twice counts once', () => {
     const cbs: ((ok: boolean) => void)[] = [];
-    setDiscoveryEnv({ probe: (_u, cb) => cbs.push(cb) });
-    discoverFrames(S, String, HOUR, 2 * HOUR, 'sat');
+    dc = discoveryWith((_u, cb) => cbs.push(cb));
+    discoverFrames(dc, st.S, String, HOUR, 2 * HOUR, 'sat');
     expect(cbs).toHaveLength(3);
     cbs[0]!(true);
     cbs[0]!(false);
-    expect(S.frames).toHaveLength(1);
-    expect(S.miss.size).toBe(0);
-    expect(S.loading).toBe(true);
+    expect(st.S.frames).toHaveLength(1);
+    expect(st.S.miss.size).toBe(0);
+    expect(st.S.loading).toBe(true);
   });
 });
 
@@ -185,32 +201,32 @@ describe('missed instants', () => {
   // Regression: a slot probed before the server published it stayed missing forever and the
   // live edge froze.
   it('a radar slot missed before publication is found by the next discovery', () => {
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain((u) => !u.includes(radarPath(NEWEST)));
-    expect(R.frames[0]).toBe(NEWEST - 6 * MIN);
-    expect(R.miss.has(NEWEST)).toBe(true);
+    expect(st.R.frames[0]).toBe(NEWEST - 6 * MIN);
+    expect(st.R.miss.has(NEWEST)).toBe(true);
     clock = NOW + 6 * MIN;
     probe.launched.length = 0;
-    discoverRadar();
+    discoverRadar(dc);
     probe.drain(() => true);
     // The new slot 10:12 and the re-probed 10:06; older frames are not probed again.
     expect(probe.launched.map((u) => /_PI_(\d{12})/.exec(u)?.[1])).toEqual(['202609201012', '202609201006']);
-    expect(R.frames.slice(0, 2)).toEqual([NEWEST + 6 * MIN, NEWEST]);
-    expect(R.miss.has(NEWEST)).toBe(false);
+    expect(st.R.frames.slice(0, 2)).toEqual([NEWEST + 6 * MIN, NEWEST]);
+    expect(st.R.miss.has(NEWEST)).toBe(false);
   });
 
   it.each([
     ['radar', MISS_RETRY_MS.radar, 6 * MIN],
     ['sat', MISS_RETRY_MS.sat, HOUR],
   ] as const)('%s misses older than the bound stay memoised', (label, bound, step) => {
-    const set = label === 'radar' ? R : S;
+    const set = label === 'radar' ? st.R : st.S;
     const back = 10 * step;
-    discoverFrames(set, String, step, back, label);
+    discoverFrames(dc, set, String, step, back, label);
     probe.drain(() => false);
     const first = probe.launched.length;
     expect(first).toBe(11);
     probe.launched.length = 0;
-    discoverFrames(set, String, step, back, label);
+    discoverFrames(dc, set, String, step, back, label);
     probe.drain(() => false);
     const newest = label === 'radar' ? NEWEST : at('2026-09-20T10:00:00Z');
     const again = probe.launched.map(Number);
@@ -225,87 +241,85 @@ describe('discoverPrec', () => {
   const NOW13 = at('2026-09-20T13:00:00Z');
   beforeEach(() => {
     clock = NOW13;
-    setView('prec');
+    st.VIEW = 'prec';
   });
 
   it('probes every run at once, sorts newest first and shows frame 0', () => {
-    discoverPrec();
+    discoverPrec(dc);
     expect(probe.pending).toHaveLength(6);
     expect(log.calls).toEqual(['note 正在从中央气象台获取全国24小时累计降水量预报（最近 6 个起报时次）…']);
     // Answers arrive oldest first; two runs are missing.
     const missing = [precPath('024', at('2026-09-20T12:00Z')), precPath('024', at('2026-09-19T06:00Z'))];
     for (const p of [...probe.pending].reverse()) p.cb(!missing.some((m) => p.url.includes(m)));
     probe.pending.length = 0;
-    expect(P.frames).toEqual(
+    expect(st.P.frames).toEqual(
       ['2026-09-20T06:00Z', '2026-09-20T00:00Z', '2026-09-19T12:00Z', '2026-09-19T00:00Z'].map(at),
     );
-    expect(P.loading).toBe(false);
+    expect(st.P.loading).toBe(false);
     expect(log.calls.at(-1)).toBe('show 0');
   });
 
   it('a length change mid-discovery drops the old answers and probes the new length at once', () => {
-    discoverPrec();
+    discoverPrec(dc);
     const old = probe.pending.splice(0);
     // What precSetOffset does to the set.
-    setPrecOff('048');
-    P.frames = [];
-    P.miss = new Set();
-    P.token++;
-    P.loading = false;
-    discoverPrec();
+    st.PREC_OFF = '048';
+    st.P.frames = [];
+    st.P.miss = new Set();
+    st.P.token++;
+    st.P.loading = false;
+    discoverPrec(dc);
     expect(probe.pending).toHaveLength(6);
     expect(probe.pending.every((p) => p.url.includes('04800.JPG'))).toBe(true);
     for (const p of old) p.cb(true);
-    expect(P.frames).toEqual([]);
-    expect(P.loading).toBe(true);
+    expect(st.P.frames).toEqual([]);
+    expect(st.P.loading).toBe(true);
     probe.drain(() => false);
-    expect(P.loading).toBe(false);
+    expect(st.P.loading).toBe(false);
     expect(log.calls.at(-1)).toBe('precEmpty');
   });
 
   it('with every run missed long ago shows the unavailable state at once; young misses are probed again', () => {
     clock = at('2026-09-20T05:00:00Z');
-    discoverPrec();
+    discoverPrec(dc);
     probe.drain(() => false);
     expect(log.calls.at(-1)).toBe('precEmpty');
     // Eight hours later the 00 UTC run (13 h old) is memoised; 06 and 12 UTC are new.
     clock = at('2026-09-20T13:00:00Z');
     probe.launched.length = 0;
-    discoverPrec();
+    discoverPrec(dc);
     expect(probe.launched.map((u) => /P9_(\d{10})/.exec(u)?.[1])).toEqual(['2026092012', '2026092006']);
     probe.drain(() => false);
     log.calls.length = 0;
     probe.launched.length = 0;
-    discoverPrec();
+    discoverPrec(dc);
     // Only the young 12 UTC run is probed again.
     expect(probe.launched).toHaveLength(1);
     probe.drain(() => false);
     clock = at('2026-09-20T19:00:00Z');
     log.calls.length = 0;
-    discoverPrec();
+    discoverPrec(dc);
     expect(probe.launched).toHaveLength(1);
     expect(log.calls).toEqual(['precEmpty']);
   });
 
   it('off screen the runs are kept for the next switch and nothing is shown', () => {
-    discoverPrec();
-    setView('radar');
+    discoverPrec(dc);
+    st.VIEW = 'radar';
     probe.drain(() => true);
-    expect(P.frames).toHaveLength(6);
+    expect(st.P.frames).toHaveLength(6);
     expect(log.calls.filter((c) => c.startsWith('show'))).toEqual([]);
   });
 });
 
 describe('refreshRadar', () => {
   it('starts both discoveries and one failing does not stop the other', () => {
-    setDiscoveryEnv({
-      probe: (u, cb) => {
-        if (u.includes('RDCP')) throw new Error('boom');
-        probe.probe(u, cb);
-      },
+    dc = discoveryWith((u, cb) => {
+      if (u.includes('RDCP')) throw new Error('boom');
+      probe.probe(u, cb);
     });
-    refreshRadar();
-    expect(R.loading).toBe(false);
+    refreshRadar(dc);
+    expect(st.R.loading).toBe(false);
     expect(probe.launched[0]).toContain(satPath(at('2026-09-20T10:00:00Z')));
     expect(probe.launched.every((u) => u.includes('WXCL'))).toBe(true);
     expect(probe.launched).toHaveLength(6);
@@ -360,14 +374,14 @@ describe('probeUrl', () => {
 
 describe('startRadarTimer', () => {
   afterEach(() => {
-    stopRadarTimer();
+    stopRadarTimer(dc);
     vi.useRealTimers();
   });
 
   it('rediscovers radar and satellite every 6 minutes, started once however often it is called', () => {
     vi.useFakeTimers();
-    startRadarTimer();
-    startRadarTimer();
+    startRadarTimer(dc);
+    startRadarTimer(dc);
     vi.advanceTimersByTime(6 * MIN - 1);
     expect(probe.launched).toHaveLength(0);
     vi.advanceTimersByTime(1);

@@ -6,17 +6,11 @@ import { HOUR, MIN, precHours } from '../shell/time.ts';
 import {
   curSet,
   type FrameSet,
-  P,
-  PREC_OFF,
+  type ImageAddresses,
+  type ImageryState,
   precRuns,
-  precUrl,
-  R,
   radarNewest,
-  radarUrl,
-  S,
   satNewest,
-  satUrl,
-  VIEW,
 } from './frames.ts';
 
 /** What a discovery asks of the player; every hook acts on the set on screen. */
@@ -78,20 +72,27 @@ export function probeUrl(u: string, cb: (ok: boolean) => void): void {
   img.src = u;
 }
 
-function defaultEnv(): DiscoveryEnv {
-  return { probe: probeUrl, now: () => Date.now(), ui: NO_UI };
+/** One discovery engine: the state it fills, the server it probes, its probe, clock and player. */
+export interface Discovery {
+  st: ImageryState;
+  addr: ImageAddresses;
+  env: DiscoveryEnv;
+  /** The 6-minute rediscovery timer, once started. */
+  timer: ReturnType<typeof setInterval> | null;
 }
 
-let ENV: DiscoveryEnv = defaultEnv();
-
-/** Installs the player's hooks (and, in tests, a fake probe or clock). */
-export function setDiscoveryEnv(env: Partial<DiscoveryEnv>): void {
-  ENV = { ...ENV, ...env };
-}
-
-/** Back to the real probe, the real clock and no player. */
-export function resetDiscovery(): void {
-  ENV = defaultEnv();
+/** A discovery over `st` probing `addr`'s server; the real probe, the real clock and no player unless given. */
+export function createDiscovery(
+  st: ImageryState,
+  addr: ImageAddresses,
+  env: Partial<DiscoveryEnv> = {},
+): Discovery {
+  return {
+    st,
+    addr,
+    env: { probe: env.probe ?? probeUrl, now: env.now ?? (() => Date.now()), ui: env.ui ?? NO_UI },
+    timer: null,
+  };
 }
 
 function insertNewestFirst(list: number[], t: number): void {
@@ -112,6 +113,7 @@ function wanted(set: FrameSet, t: number, now: number, retryMs: number): boolean
  * Returns at once when a discovery of the set is running.
  */
 export function discoverFrames(
+  dc: Discovery,
   set: FrameSet,
   mkUrl: (d: number) => string,
   stepMs: number,
@@ -120,7 +122,7 @@ export function discoverFrames(
 ): void {
   if (set.loading) return;
   set.loading = true;
-  const env = ENV;
+  const { st, env } = dc;
   const now = env.now();
   const newest = label === 'radar' ? radarNewest(now) : satNewest(now);
   const todo: number[] = [];
@@ -137,7 +139,7 @@ export function discoverFrames(
     if (finished || inFlight > 0 || (!stopped && next < todo.length)) return;
     finished = true;
     set.loading = false;
-    if (curSet() !== set) return;
+    if (curSet(st) !== set) return;
     if (set.frames.length === 0) env.ui.unavailable();
     else if (!set.playing) env.ui.show(0);
   };
@@ -150,7 +152,7 @@ export function discoverFrames(
       if (!set.frames.includes(t)) {
         const newer = set.frames.length === 0 || t > (set.frames[0] as number);
         insertNewestFirst(set.frames, t);
-        const onScreen = curSet() === set && !set.playing;
+        const onScreen = curSet(st) === set && !set.playing;
         if (onScreen && set.frames.length === 1) env.ui.show(0);
         else if (onScreen && set.cur === 0 && newer) env.ui.show(0);
         else env.ui.listThrottled();
@@ -182,62 +184,59 @@ export function discoverFrames(
 }
 
 /** Radar mosaics of the last 18 hours, every 6 minutes (181 candidates). */
-export function discoverRadar(): void {
-  discoverFrames(R, (d) => radarUrl(d), 6 * MIN, 18 * HOUR, 'radar');
+export function discoverRadar(dc: Discovery): void {
+  discoverFrames(dc, dc.st.R, (d) => dc.addr.radarUrl(d), 6 * MIN, 18 * HOUR, 'radar');
 }
 
 /** Satellite images of the last 24 hours, hourly (25 candidates). */
-export function discoverSat(): void {
-  discoverFrames(S, (d) => satUrl(d), HOUR, 24 * HOUR, 'sat');
+export function discoverSat(dc: Discovery): void {
+  discoverFrames(dc, dc.st.S, (d) => dc.addr.satUrl(d), HOUR, 24 * HOUR, 'sat');
 }
 
 /** Both discoveries, each guarded by itself. The start order and the 6-minute timer call it. */
-export function refreshRadar(): void {
+export function refreshRadar(dc: Discovery): void {
   try {
-    discoverRadar();
+    discoverRadar(dc);
   } catch {
-    R.loading = false;
+    dc.st.R.loading = false;
   }
   try {
-    discoverSat();
+    discoverSat(dc);
   } catch {
-    S.loading = false;
+    dc.st.S.loading = false;
   }
-}
-
-function precOnScreen(): boolean {
-  return VIEW === 'prec';
 }
 
 /**
  * Discovers the precipitation runs of today and yesterday (12, 06, 00 UTC) for the current
  * length, all probes at once. A run of the token that changed meanwhile is dropped.
  */
-export function discoverPrec(): void {
+export function discoverPrec(dc: Discovery): void {
+  const { st, env } = dc;
+  const P = st.P;
   if (P.loading) return;
   const token = ++P.token;
-  const env = ENV;
   const now = env.now();
   const runs = precRuns(now);
   const todo = runs.filter((t) => wanted(P, t, now, MISS_RETRY_MS.prec));
   if (todo.length === 0) {
-    if (!precOnScreen()) return;
+    if (st.VIEW !== 'prec') return;
     if (P.frames.length > 0) {
       if (!P.playing) env.ui.show(0);
     } else env.ui.precEmpty();
     return;
   }
   P.loading = true;
-  if (precOnScreen()) {
+  if (st.VIEW === 'prec') {
     env.ui.precNote(
-      `正在从中央气象台获取全国${precHours(PREC_OFF)}小时累计降水量预报（最近 ${runs.length} 个起报时次）…`,
+      `正在从中央气象台获取全国${precHours(st.PREC_OFF)}小时累计降水量预报（最近 ${runs.length} 个起报时次）…`,
     );
   }
   let pending = todo.length;
-  const off = PREC_OFF;
+  const off = st.PREC_OFF;
   for (const t of todo) {
     let answered = false;
-    env.probe(precUrl(off, t), (ok) => {
+    env.probe(dc.addr.precUrl(off, t), (ok) => {
       if (answered || P.token !== token) return;
       answered = true;
       if (ok) {
@@ -247,7 +246,7 @@ export function discoverPrec(): void {
       if (--pending > 0) return;
       P.loading = false;
       P.frames.sort((a, b) => b - a);
-      if (!precOnScreen()) return;
+      if (st.VIEW !== 'prec') return;
       if (P.frames.length === 0) env.ui.precEmpty();
       else {
         if (P.cur >= P.frames.length) P.cur = 0;
@@ -257,16 +256,14 @@ export function discoverPrec(): void {
   }
 }
 
-let radarTimer: ReturnType<typeof setInterval> | null = null;
-
 /** Starts the 6-minute rediscovery of radar and satellite frames (once; later calls do nothing). */
-export function startRadarTimer(): void {
-  if (radarTimer !== null) return;
-  radarTimer = setInterval(refreshRadar, 6 * MIN);
+export function startRadarTimer(dc: Discovery): void {
+  if (dc.timer !== null) return;
+  dc.timer = setInterval(() => refreshRadar(dc), 6 * MIN);
 }
 
-/** Stops the rediscovery timer (tests). */
-export function stopRadarTimer(): void {
-  if (radarTimer !== null) clearInterval(radarTimer);
-  radarTimer = null;
+/** Stops the rediscovery timer. */
+export function stopRadarTimer(dc: Discovery): void {
+  if (dc.timer !== null) clearInterval(dc.timer);
+  dc.timer = null;
 }

@@ -1,16 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SETTINGS } from '../shell/settings.ts';
+import { describe, expect, it } from 'vitest';
 import { HOUR, MIN } from '../shell/time.ts';
-import {
-  candidates,
-  precRuns,
-  precUrl,
-  radarNewest,
-  radarUrl,
-  resetFrames,
-  satNewest,
-  satUrl,
-} from './frames.ts';
+import { candidates, imageAddresses, precRuns, radarNewest, satNewest } from './frames.ts';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -64,13 +54,7 @@ describe('candidates and runs', () => {
 });
 
 describe('image addresses', () => {
-  beforeEach(() => {
-    resetFrames();
-    SETTINGS.nmcImageBase = 'https://img.example/';
-  });
-  afterEach(() => {
-    SETTINGS.nmcImageBase = '';
-  });
+  const { radarUrl, satUrl, precUrl } = imageAddresses({ nmcImageBase: 'https://img.example/' });
 
   it('carry 17-digit stamps, UTC date folders and a fresh "_"', () => {
     // 23:54 UTC on 31 December is already 1 January in Beijing: the folder stays UTC.

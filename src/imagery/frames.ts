@@ -1,8 +1,9 @@
 /**
- * Frame sets of the imagery player and the NMC image addresses.
- * Pure: no DOM, no timers; the player and the discovery write the sets, other subsystems read them.
+ * Frame sets of the imagery player, their candidate instants and the NMC image addresses.
+ * Pure: no DOM, no timers. The player and the discovery write the state; other subsystems read
+ * the radar and satellite frames through a `FramesReader`.
  */
-import { SETTINGS } from '../shell/settings.ts';
+import type { Settings } from '../shell/settings.ts';
 import { HOUR, utcFields, utcFloor6 } from '../shell/time.ts';
 
 export type ViewName = 'radar' | 'sat' | 'prec';
@@ -23,28 +24,30 @@ export interface FrameSet {
   token: number;
 }
 
-function emptySet(): FrameSet {
+/** The imagery player's state; only the imagery modules write it. */
+export interface ImageryState {
+  /** Radar mosaic frames (South China, every 6 minutes). */
+  R: FrameSet;
+  /** Satellite frames (FY-2G water vapour, hourly). */
+  S: FrameSet;
+  /** Precipitation-forecast runs of the length `PREC_OFF`. */
+  P: FrameSet;
+  /** The source on screen. */
+  VIEW: ViewName;
+  /** Forecast length of the precipitation set. */
+  PREC_OFF: PrecOff;
+}
+
+/** What the imagery needs of the installation's settings. */
+export type ImagerySettings = Pick<Settings, 'nmcImageBase'>;
+
+export function createFrameSet(): FrameSet {
   return { frames: [], cur: 0, playing: false, timer: null, loading: false, miss: new Set(), token: 0 };
 }
 
-/** Radar mosaic frames. */
-export const R: FrameSet = emptySet();
-/** Satellite frames. */
-export const S: FrameSet = emptySet();
-/** Precipitation-forecast runs. */
-export const P: FrameSet = emptySet();
-
-/** The source on screen. */
-export let VIEW: ViewName = 'radar';
-/** Forecast length of the precipitation set. */
-export let PREC_OFF: PrecOff = '024';
-
-export function setView(v: ViewName): void {
-  VIEW = v;
-}
-
-export function setPrecOff(off: PrecOff): void {
-  PREC_OFF = off;
+/** All sets empty, radar on screen, 24-hour forecast: the state at page load. */
+export function createImageryState(): ImageryState {
+  return { R: createFrameSet(), S: createFrameSet(), P: createFrameSet(), VIEW: 'radar', PREC_OFF: '024' };
 }
 
 /** Empties a set in place, keeping its token (callers bump it when they mean to). */
@@ -58,23 +61,9 @@ export function clearSet(set: FrameSet): void {
   set.miss = new Set();
 }
 
-/** Fresh state for tests: all sets empty, radar on screen, 24-hour forecast. */
-export function resetFrames(): void {
-  for (const set of [R, S, P]) {
-    clearSet(set);
-    set.token = 0;
-  }
-  VIEW = 'radar';
-  PREC_OFF = '024';
-}
-
 /** The set of `v` (default: the source on screen). */
-export function curSet(v: ViewName = VIEW): FrameSet {
-  return v === 'radar' ? R : v === 'sat' ? S : P;
-}
-
-function address(path: string, now: number): string {
-  return `${SETTINGS.nmcImageBase.replace(/\/+$/, '')}${path}?_=${now}`;
+export function curSet(st: ImageryState, v: ViewName = st.VIEW): FrameSet {
+  return v === 'radar' ? st.R : v === 'sat' ? st.S : st.P;
 }
 
 /** Path of the radar mosaic of instant d: minutes then "00000" in its 17-digit stamp. */
@@ -107,24 +96,61 @@ export function precPath(off: string, d: number | Date): string {
   );
 }
 
-/** Address of the radar mosaic of instant d, with "_" = now so no cache answers it. */
-export function radarUrl(d: number | Date, now: number = Date.now()): string {
-  return address(radarPath(d), now);
+/** The NMC image addresses of one image server; each carries "_" = now so no cache answers it. */
+export interface ImageAddresses {
+  radarUrl(d: number | Date, now?: number): string;
+  satUrl(d: number | Date, now?: number): string;
+  precUrl(off: string, d: number | Date, now?: number): string;
+  /** The server's host name, named as the source under a forecast map ('' when the base is not an address). */
+  host: string;
 }
 
-/** Address of the satellite image of instant d. */
-export function satUrl(d: number | Date, now: number = Date.now()): string {
-  return address(satPath(d), now);
+function hostOf(base: string): string {
+  try {
+    return new URL(base).hostname;
+  } catch {
+    return '';
+  }
 }
 
-/** Address of the precipitation forecast of run d with length off. */
-export function precUrl(off: string, d: number | Date, now: number = Date.now()): string {
-  return address(precPath(off, d), now);
+/** The addresses under `settings.nmcImageBase` (a trailing "/" of the base is dropped). */
+export function imageAddresses(settings: ImagerySettings): ImageAddresses {
+  const base = settings.nmcImageBase.replace(/\/+$/, '');
+  return {
+    radarUrl(d, now = Date.now()) {
+      return `${base}${radarPath(d)}?_=${now}`;
+    },
+    satUrl(d, now = Date.now()) {
+      return `${base}${satPath(d)}?_=${now}`;
+    },
+    precUrl(off, d, now = Date.now()) {
+      return `${base}${precPath(off, d)}?_=${now}`;
+    },
+    host: hostOf(settings.nmcImageBase),
+  };
 }
 
-/** Address of instant d for the source on screen (precipitation with the current length). */
-export function frameUrl(d: number, v: ViewName = VIEW, now: number = Date.now()): string {
-  return v === 'radar' ? radarUrl(d, now) : v === 'sat' ? satUrl(d, now) : precUrl(PREC_OFF, d, now);
+/** Address of instant d of source v (default: on screen; precipitation with the current length). */
+export function frameUrl(
+  st: ImageryState,
+  addr: ImageAddresses,
+  d: number,
+  v: ViewName = st.VIEW,
+  now: number = Date.now(),
+): string {
+  return v === 'radar'
+    ? addr.radarUrl(d, now)
+    : v === 'sat'
+      ? addr.satUrl(d, now)
+      : addr.precUrl(st.PREC_OFF, d, now);
+}
+
+/**
+ * What names a frame's image: source, instant and, for the forecast, its length. Two frames
+ * with the same key are the same file on the server.
+ */
+export function frameKey(st: ImageryState, v: ViewName, d: number): string {
+  return v === 'prec' ? `prec|${st.PREC_OFF}|${d}` : `${v}|${d}`;
 }
 
 /** Instants from newest back to newest − backMs inclusive, in steps of stepMs, newest first. */
@@ -165,14 +191,12 @@ export interface FramesReader {
   satUrl(t: number): string;
 }
 
-const READER: FramesReader = {
-  radar: () => R.frames,
-  sat: () => S.frames,
-  radarUrl: (t) => radarUrl(t),
-  satUrl: (t) => satUrl(t),
-};
-
-/** The read-only view of the radar and satellite frames that the app floor hands to the prediction. */
-export function framesReader(): FramesReader {
-  return READER;
+/** The read-only view of `st`'s radar and satellite frames, addressed on `addr`'s server. */
+export function framesReaderOf(st: Readonly<ImageryState>, addr: ImageAddresses): FramesReader {
+  return {
+    radar: () => st.R.frames,
+    sat: () => st.S.frames,
+    radarUrl: (t) => addr.radarUrl(t),
+    satUrl: (t) => addr.satUrl(t),
+  };
 }

@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS } from '../shell/settings.ts';
 import { HOUR, MIN } from '../shell/time.ts';
-import { discoverSat, resetDiscovery, setDiscoveryEnv } from './discovery.ts';
-import { curSet, P, R, resetFrames, S, VIEW } from './frames.ts';
-import {
-  playerDom,
-  precSetOffset,
-  precToggleFold,
-  resetPlayer,
-  rPlayPause,
-  rShow,
-  switchView,
-} from './player.ts';
-import { initRadarUI } from './zoom.ts';
+import { wireControls } from './controls.ts';
+import { type DiscoveryEnv, discoverSat } from './discovery.ts';
+import { clearSet, curSet, type FrameSet } from './frames.ts';
+import { createImagery, type Imagery, stopImagery } from './imagery.ts';
+import { type Player, precSetOffset, precToggleFold, rPlayPause, rShow, switchView } from './player.ts';
 
 const SECTION = /<section id="secRadar"[\s\S]*?<\/section>/.exec(readFileSync('src/index.html', 'utf8'))![0];
 const T0 = Date.parse('2026-09-20T10:06:00Z');
@@ -43,30 +35,40 @@ const radarFrames = (n: number) => Array.from({ length: n }, (_, i) => T0 - i * 
 
 let loads: ReturnType<typeof fakeLoads>;
 let probes: string[];
+/** The probe of the player's discoveries: records each address and never answers unless a test says so. */
+let probeImpl: DiscoveryEnv['probe'];
+let im: Imagery;
+let pl: Player;
+let R: FrameSet;
+let S: FrameSet;
+let P: FrameSet;
 
 beforeEach(() => {
   document.body.innerHTML = SECTION;
-  resetFrames();
-  SETTINGS.nmcImageBase = 'http://img.test:8080';
   loads = fakeLoads();
   probes = [];
-  setDiscoveryEnv({ probe: (u) => probes.push(u), now: () => T0 + 90_000 });
-  initRadarUI(loads.load);
+  probeImpl = (u) => probes.push(u);
+  im = createImagery(
+    { nmcImageBase: 'http://img.test:8080' },
+    { probe: (u, cb) => probeImpl(u, cb), now: () => T0 + 90_000, load: loads.load },
+  );
+  pl = im.player;
+  ({ R, S, P } = im.st);
+  wireControls(pl);
 });
 afterEach(() => {
-  resetPlayer();
-  resetDiscovery();
+  stopImagery(im);
   vi.useRealTimers();
 });
 
 function dom() {
-  return playerDom()!;
+  return pl.dom!;
 }
 
 describe('rShow', () => {
   it('puts the loaded frame on screen with its label, note, slider and highlighted chip', () => {
     R.frames = radarFrames(5);
-    rShow(1);
+    rShow(pl, 1);
     expect(dom().img.getAttribute('src')).toBeNull();
     loads.answer(stamp(T0 - 6 * MIN));
     const d = dom();
@@ -88,13 +90,13 @@ describe('rShow', () => {
   });
 
   it.each([
-    ['the user moved to another frame', () => rShow(3)],
-    ['the source was switched', () => switchView('sat')],
-    ['the set was emptied', () => resetFrames()],
+    ['the user moved to another frame', () => rShow(pl, 3)],
+    ['the source was switched', () => switchView(pl, 'sat')],
+    ['the set was emptied', () => clearSet(R)],
   ])('ignores a load that finishes after %s', (_what, move) => {
     R.frames = radarFrames(5);
     S.frames = [T0];
-    rShow(2);
+    rShow(pl, 2);
     move();
     const before = dom().img.getAttribute('src');
     loads.answer(stamp(T0 - 12 * MIN));
@@ -107,36 +109,36 @@ describe('rShow', () => {
     vi.advanceTimersByTime(1000);
     R.frames = radarFrames(3);
     const chipsNow = () => dom().list.children.length;
-    rShow(0, true);
+    rShow(pl, 0, true);
     loads.flush();
     expect(chipsNow()).toBe(3);
     R.frames = radarFrames(4);
     vi.advanceTimersByTime(100);
-    rShow(0, true);
+    rShow(pl, 0, true);
     loads.flush();
     expect(chipsNow()).toBe(3);
     vi.advanceTimersByTime(450);
     expect(chipsNow()).toBe(4);
     R.frames = radarFrames(5);
     vi.advanceTimersByTime(100);
-    rShow(1);
+    rShow(pl, 1);
     loads.flush();
     expect(chipsNow()).toBe(5);
   });
 
   it('clamps indexes to the list and does nothing on an empty set', () => {
-    rShow(0);
+    rShow(pl, 0);
     expect(loads.pending).toHaveLength(0);
     R.frames = radarFrames(3);
-    rShow(9);
+    rShow(pl, 9);
     expect(R.cur).toBe(2);
-    rShow(-4);
+    rShow(pl, -4);
     expect(R.cur).toBe(0);
   });
 
   it('drops a frame whose image fails, without memoising it, and shows the next one', () => {
     R.frames = radarFrames(3);
-    rShow(2);
+    rShow(pl, 2);
     loads.answer(stamp(T0 - 12 * MIN), false);
     expect(R.frames).toEqual(radarFrames(2));
     expect(R.miss.size).toBe(0);
@@ -147,7 +149,7 @@ describe('rShow', () => {
 
   it('with the last frame gone, says the radar is unavailable and clears the picture', () => {
     R.frames = [T0];
-    rShow(0);
+    rShow(pl, 0);
     loads.answer(stamp(T0), false);
     expect(R.frames).toEqual([]);
     expect(dom().note.textContent).toBe('暂无可获取的华南雷达图（中央气象台网络异常）· 恢复后自动重试');
@@ -157,8 +159,8 @@ describe('rShow', () => {
 
   it('a failing frame the user has left is dropped without moving the user', () => {
     R.frames = radarFrames(4);
-    rShow(3);
-    rShow(1);
+    rShow(pl, 3);
+    rShow(pl, 1);
     loads.answer(stamp(T0 - 18 * MIN), false);
     expect(R.frames).toEqual(radarFrames(3));
     expect(R.cur).toBe(1);
@@ -171,7 +173,7 @@ describe('playback', () => {
   it('plays from the oldest to the newest, stops there with "▶", and a stop refreshes after 500 ms', () => {
     vi.useFakeTimers();
     R.frames = radarFrames(3);
-    rPlayPause();
+    rPlayPause(pl);
     expect(R.playing).toBe(true);
     expect(dom().play.textContent).toBe('■');
     expect(R.cur).toBe(2);
@@ -186,9 +188,9 @@ describe('playback', () => {
     expect(dom().play.textContent).toBe('▶');
     expect(dom().play.classList.contains('on')).toBe(false);
     // Playing again and stopping by hand: frame 0, then a rediscovery 500 ms later.
-    rPlayPause();
+    rPlayPause(pl);
     vi.advanceTimersByTime(900);
-    rPlayPause();
+    rPlayPause(pl);
     expect(R.cur).toBe(0);
     expect(probes).toHaveLength(0);
     vi.advanceTimersByTime(500);
@@ -196,7 +198,7 @@ describe('playback', () => {
   });
 
   it('an empty set ignores the play button', () => {
-    rPlayPause();
+    rPlayPause(pl);
     expect(R.playing).toBe(false);
     expect(dom().play.textContent).toBe('▶');
   });
@@ -204,13 +206,13 @@ describe('playback', () => {
   it('a satellite frame found while the radar plays does not disturb the animation', () => {
     vi.useFakeTimers();
     R.frames = radarFrames(4);
-    rPlayPause();
+    rPlayPause(pl);
     loads.flush();
     vi.advanceTimersByTime(900);
     loads.flush();
     expect(R.cur).toBe(2);
-    setDiscoveryEnv({ probe: (_u, cb) => cb(true) });
-    discoverSat();
+    probeImpl = (_u, cb) => cb(true);
+    discoverSat(im.discovery);
     expect(S.frames).toHaveLength(25);
     expect([R.playing, R.cur]).toEqual([true, 2]);
     expect(loads.pending.some((p) => p.url.includes('WXCL'))).toBe(false);
@@ -222,11 +224,11 @@ describe('playback', () => {
 describe('sources, forecast lengths and fold', () => {
   it('switching to the forecast clears the view, shows the length row and probes the runs', () => {
     R.frames = radarFrames(2);
-    rShow(0);
+    rShow(pl, 0);
     loads.flush();
-    switchView('prec');
+    switchView(pl, 'prec');
     const d = dom();
-    expect(VIEW).toBe('prec');
+    expect(im.st.VIEW).toBe('prec');
     expect(d.precRow.hidden).toBe(false);
     expect(d.view.classList.contains('whole')).toBe(true);
     expect(d.tip.textContent).toBe('中央气象台 · 全国累计降水量预报 · 可按起报时次播放 · 左右拖动看完整图例');
@@ -238,10 +240,10 @@ describe('sources, forecast lengths and fold', () => {
   });
 
   it('a run on screen reads with its period and the image host', () => {
-    switchView('prec');
+    switchView(pl, 'prec');
     P.frames = [Date.parse('2026-09-20T00:00:00Z')];
     P.loading = false;
-    rShow(0);
+    rShow(pl, 0);
     loads.flush();
     expect(dom().time.textContent).toBe('09/20 08时→09/21 08时');
     expect(dom().note.textContent).toBe(
@@ -251,12 +253,12 @@ describe('sources, forecast lengths and fold', () => {
   });
 
   it('changing the length empties the set, highlights the tab and probes the new length', () => {
-    switchView('prec');
+    switchView(pl, 'prec');
     P.frames = [T0 - HOUR];
     P.miss.add(T0 - 7 * HOUR);
     const token = P.token;
     probes.length = 0;
-    precSetOffset('072');
+    precSetOffset(pl, '072');
     expect(P.frames).toEqual([]);
     expect(P.miss.size).toBe(0);
     expect(P.token).toBeGreaterThan(token);
@@ -266,24 +268,45 @@ describe('sources, forecast lengths and fold', () => {
     expect(probes.every((u) => u.includes('07200.JPG'))).toBe(true);
   });
 
+  // A 24 h image that failed after the switch to 48 h removed the same run from the 48 h set.
+  it('a failed image of a length no longer shown leaves the runs of the length on screen alone', () => {
+    probeImpl = (_u, cb) => cb(true);
+    switchView(pl, 'prec');
+    const runs = [...P.frames];
+    expect(runs).toHaveLength(5);
+    const day = loads.pending.splice(0);
+    expect(day.map((p) => p.url.includes('02400.JPG'))).toEqual([true]);
+    precSetOffset(pl, '048');
+    expect(P.frames).toEqual(runs);
+    for (const p of day) p.cb(false);
+    expect(P.frames).toEqual(runs);
+    loads.answer('04800.JPG');
+    expect(dom().note.textContent).toMatch(/^中央气象台全国48小时累计降水量预报 · 第1\/5次起报/);
+    // A failure of the length on screen still removes its run.
+    loads.pending.length = 0;
+    rShow(pl, 1);
+    loads.answer('04800.JPG', false);
+    expect(P.frames).toEqual([runs[0], ...runs.slice(2)]);
+  });
+
   it('switching to a source with no frames shows its loading note, not the previous picture', () => {
     R.frames = radarFrames(1);
-    rShow(0);
+    rShow(pl, 0);
     loads.flush();
-    switchView('sat');
+    switchView(pl, 'sat');
     expect(dom().img.getAttribute('src')).toBeNull();
     expect(dom().note.textContent).toBe('正在从中央气象台获取华南卫星云图…');
     expect(probes.some((u) => u.includes('WXCL'))).toBe(true);
-    expect(curSet()).toBe(S);
+    expect(curSet(im.st)).toBe(S);
   });
 
   it('the fold hides the player but not the tabs, and radar unfolds it', () => {
-    switchView('prec');
-    precToggleFold();
+    switchView(pl, 'prec');
+    precToggleFold(pl);
     expect(dom().foldable.hidden).toBe(true);
     expect([dom().fold.textContent, dom().fold.title]).toEqual(['▸', '展开预报图']);
     expect(dom().tabs.hidden).toBe(false);
-    switchView('radar');
+    switchView(pl, 'radar');
     expect(dom().foldable.hidden).toBe(false);
     expect([dom().fold.textContent, dom().fold.title]).toEqual(['▾', '折叠预报图']);
   });
@@ -294,7 +317,7 @@ describe('controls', () => {
 
   it('step buttons, slider and chips move the right way and stop at the ends', () => {
     R.frames = radarFrames(4);
-    rShow(0);
+    rShow(pl, 0);
     const steps: [string, number][] = [
       ['rpPrev', 1],
       ['rpPrev', 2],

@@ -4,22 +4,19 @@
  */
 import './player.css';
 import { byId, el, replaceChildren } from '../shell/dom.ts';
-import { SETTINGS } from '../shell/settings.ts';
 import { beijingStr, precHours, precLabel, rBJ } from '../shell/time.ts';
-import { discoverPrec, discoverRadar, discoverSat, refreshRadar, setDiscoveryEnv } from './discovery.ts';
+import type { DiscoveryUi } from './discovery.ts';
 import {
   curSet,
   type FrameSet,
+  frameKey,
   frameUrl,
-  P,
-  PREC_OFF,
+  type ImageAddresses,
+  type ImageryState,
   type PrecOff,
-  setPrecOff,
-  setView,
-  VIEW,
   type ViewName,
 } from './frames.ts';
-import { makeThrottle } from './throttle.ts';
+import { makeThrottle, type Throttle } from './throttle.ts';
 
 /** Play timer periods, ms: precipitation has at most six runs, so it lingers on each. */
 const PLAY_MS = { radar: 900, sat: 900, prec: 1600 } as const;
@@ -57,11 +54,34 @@ export interface PlayerDom {
   note: HTMLElement;
 }
 
-let DOM: PlayerDom | null = null;
-let folded = false;
-
 /** Loads an image; cb(true) when it has decoded, cb(false) on an error. Replaced in tests. */
 export type ImageLoader = (url: string, cb: (ok: boolean) => void) => void;
+
+/** The discoveries the player starts: on a switch of source or length, and after playback stops. */
+export interface PlayerDiscovery {
+  discoverRadar(): void;
+  discoverSat(): void;
+  discoverPrec(): void;
+  refreshRadar(): void;
+}
+
+/** One player: the state it shows, where its images live, and what it holds of the page. */
+export interface Player {
+  st: ImageryState;
+  addr: ImageAddresses;
+  discovery: PlayerDiscovery;
+  load: ImageLoader;
+  /** The bound elements, or none before `bindPlayer`. */
+  dom: PlayerDom | null;
+  folded: boolean;
+  /** Addresses whose image has loaded, by frame key, so the next display of a neighbour comes from the cache. */
+  loaded: Map<string, string>;
+  listThrottle: Throttle;
+  /** The one-shot rediscovery after a stopped animation. */
+  refreshAfterStop: ReturnType<typeof setTimeout> | null;
+}
+
+const LOADED_MAX = 24;
 
 function loadImage(url: string, cb: (ok: boolean) => void): void {
   const img = new Image();
@@ -70,20 +90,31 @@ function loadImage(url: string, cb: (ok: boolean) => void): void {
   img.src = url;
 }
 
-let LOAD: ImageLoader = loadImage;
-
-// Addresses whose image has loaded, so the next display of a neighbour comes from the cache.
-const LOADED = new Map<string, string>();
-const LOADED_MAX = 24;
-
-function frameKey(v: ViewName, d: number): string {
-  return v === 'prec' ? `prec|${PREC_OFF}|${d}` : `${v}|${d}`;
+/** A player over `st`, unbound until `bindPlayer`; `load` replaces image loading (tests). */
+export function createPlayer(
+  st: ImageryState,
+  addr: ImageAddresses,
+  discovery: PlayerDiscovery,
+  load: ImageLoader = loadImage,
+): Player {
+  const pl: Player = {
+    st,
+    addr,
+    discovery,
+    load,
+    dom: null,
+    folded: false,
+    loaded: new Map(),
+    listThrottle: makeThrottle(() => renderList(pl)),
+    refreshAfterStop: null,
+  };
+  return pl;
 }
 
-function remember(key: string, url: string): void {
-  LOADED.delete(key);
-  LOADED.set(key, url);
-  if (LOADED.size > LOADED_MAX) LOADED.delete(LOADED.keys().next().value as string);
+function remember(pl: Player, key: string, url: string): void {
+  pl.loaded.delete(key);
+  pl.loaded.set(key, url);
+  if (pl.loaded.size > LOADED_MAX) pl.loaded.delete(pl.loaded.keys().next().value as string);
 }
 
 function need<T extends HTMLElement>(id: string): T {
@@ -92,11 +123,9 @@ function need<T extends HTMLElement>(id: string): T {
   return e;
 }
 
-const listThrottle = makeThrottle(() => renderList());
-
-/** Finds the player's elements and connects the discovery to them. `load` replaces image loading. */
-export function bindPlayer(load: ImageLoader = loadImage): PlayerDom {
-  DOM = {
+/** Finds the player's elements. */
+export function bindPlayer(pl: Player): PlayerDom {
+  const dom: PlayerDom = {
     tip: need('radarTip'),
     tabs: need('rpTabs'),
     precRow: need('rpPrecRow'),
@@ -110,114 +139,118 @@ export function bindPlayer(load: ImageLoader = loadImage): PlayerDom {
     list: need('rpList'),
     note: need('rpNote'),
   };
-  LOAD = load;
-  LOADED.clear();
-  folded = false;
-  DOM.tip.textContent = TIP[VIEW];
-  setDiscoveryEnv({
-    ui: {
-      show: (i) => rShow(i, true),
-      listThrottled: () => renderListThrottled(),
-      unavailable: () => showEmpty(UNAVAILABLE[VIEW]),
-      precNote: (t) => setNote(t),
-      precEmpty: () =>
-        showEmpty(
-          `⚠️ 全国${precHours(PREC_OFF)}小时累计降水量预报图暂不可用（中央气象台未发布或网络受限），可切换 24/48/72 小时或稍后重试`,
-        ),
-    },
-  });
-  return DOM;
+  pl.dom = dom;
+  pl.loaded.clear();
+  pl.folded = false;
+  dom.tip.textContent = TIP[pl.st.VIEW];
+  return dom;
 }
 
-/** The bound elements (after `bindPlayer`). */
-export function playerDom(): PlayerDom | null {
-  return DOM;
+/** The hooks through which the discovery updates this player. */
+export function playerUi(pl: Player): DiscoveryUi {
+  return {
+    show: (i) => rShow(pl, i, true),
+    listThrottled: () => renderListThrottled(pl),
+    unavailable: () => showEmpty(pl, UNAVAILABLE[pl.st.VIEW]),
+    precNote: (t) => setNote(pl, t),
+    precEmpty: () =>
+      showEmpty(
+        pl,
+        `⚠️ 全国${precHours(pl.st.PREC_OFF)}小时累计降水量预报图暂不可用（中央气象台未发布或网络受限），可切换 24/48/72 小时或稍后重试`,
+      ),
+  };
 }
 
-function setNote(t: string): void {
-  if (DOM) DOM.note.textContent = t;
+function setNote(pl: Player, t: string): void {
+  if (pl.dom) pl.dom.note.textContent = t;
 }
 
-function setSeek(max: number, value: number): void {
-  if (!DOM) return;
-  DOM.seek.max = String(max);
-  DOM.seek.value = String(value);
+function setSeek(pl: Player, max: number, value: number): void {
+  if (!pl.dom) return;
+  pl.dom.seek.max = String(max);
+  pl.dom.seek.value = String(value);
 }
 
 /** Clears the image, time label, list and slider. */
-function clearFrame(): void {
-  if (!DOM) return;
-  DOM.img.removeAttribute('src');
-  DOM.time.textContent = '--:--';
-  replaceChildren(DOM.list);
-  setSeek(0, 0);
+function clearFrame(pl: Player): void {
+  if (!pl.dom) return;
+  pl.dom.img.removeAttribute('src');
+  pl.dom.time.textContent = '--:--';
+  replaceChildren(pl.dom.list);
+  setSeek(pl, 0, 0);
 }
 
-function showEmpty(note: string): void {
-  clearFrame();
-  setNote(note);
+function showEmpty(pl: Player, note: string): void {
+  clearFrame(pl);
+  setNote(pl, note);
 }
 
-function imageHost(): string {
-  try {
-    return new URL(SETTINGS.nmcImageBase).hostname;
-  } catch {
-    return '';
-  }
-}
-
-function frameNote(v: ViewName, i: number, n: number, d: number): string {
+function frameNote(pl: Player, v: ViewName, i: number, n: number, d: number): string {
   if (v === 'prec') {
     return (
-      `中央气象台全国${precHours(PREC_OFF)}小时累计降水量预报 · 第${i + 1}/${n}次起报 · ` +
-      `预报时段 ${precLabel(d, PREC_OFF)}（北京时） · 来源：${imageHost()}`
+      `中央气象台全国${precHours(pl.st.PREC_OFF)}小时累计降水量预报 · 第${i + 1}/${n}次起报 · ` +
+      `预报时段 ${precLabel(d, pl.st.PREC_OFF)}（北京时） · 来源：${pl.addr.host}`
     );
   }
   const product = v === 'radar' ? '华南地区雷达拼图' : '华南地区卫星云图（水汽 FY-2G）';
   return `${product} · 第${i + 1}/${n}帧 · 产品制作时间 ${beijingStr(d)}（北京时） · 来源：中央气象台`;
 }
 
-function preload(set: FrameSet, v: ViewName, i: number): void {
+function preload(pl: Player, set: FrameSet, v: ViewName, i: number): void {
   const d = set.frames[i];
   if (d === undefined) return;
-  const key = frameKey(v, d);
-  if (LOADED.has(key)) return;
-  const url = frameUrl(d, v);
-  LOAD(url, (ok) => {
-    if (ok) remember(key, url);
+  const key = frameKey(pl.st, v, d);
+  if (pl.loaded.has(key)) return;
+  const url = frameUrl(pl.st, pl.addr, d, v);
+  pl.load(url, (ok) => {
+    if (ok) remember(pl, key, url);
   });
 }
 
 /** Whether the user, the animation or a source switch has moved away from instant d of set. */
-function stale(set: FrameSet, v: ViewName, d: number, key: string): boolean {
-  return VIEW !== v || curSet() !== set || set.frames[set.cur] !== d || frameKey(v, d) !== key;
+function stale(pl: Player, set: FrameSet, v: ViewName, d: number, key: string): boolean {
+  const { st } = pl;
+  return st.VIEW !== v || curSet(st) !== set || set.frames[set.cur] !== d || frameKey(st, v, d) !== key;
 }
 
 /** Redraws the list: through the throttle when discovery caused it, so a burst redraws at most once per 400 ms. */
-function redrawList(byDiscovery: boolean): void {
-  if (byDiscovery) renderListThrottled();
-  else renderList();
+function redrawList(pl: Player, byDiscovery: boolean): void {
+  if (byDiscovery) renderListThrottled(pl);
+  else renderList(pl);
 }
 
-function dropFrame(set: FrameSet, v: ViewName, d: number, key: string, byDiscovery: boolean): void {
-  const at = set.frames.indexOf(d);
+/**
+ * Removes the frame whose image (named by `key`) failed to load. The frame is found by what
+ * names its image, so a failure of a forecast length no longer shown touches no run of the
+ * length on screen.
+ */
+function dropFrame(
+  pl: Player,
+  set: FrameSet,
+  v: ViewName,
+  d: number,
+  key: string,
+  byDiscovery: boolean,
+): void {
+  const { st } = pl;
+  pl.loaded.delete(key);
+  const at = frameKey(st, v, d) === key ? set.frames.indexOf(d) : -1;
   if (at < 0) return;
-  const wasOn = !stale(set, v, d, key);
+  const wasOn = !stale(pl, set, v, d, key);
   set.frames.splice(at, 1);
-  LOADED.delete(key);
   if (!wasOn) {
     // Keep whatever the user is on: an older frame gone before it shifts the index by one.
     if (at < set.cur) set.cur--;
-    if (VIEW === v && curSet() === set) redrawList(byDiscovery);
+    if (st.VIEW === v && curSet(st) === set) redrawList(pl, byDiscovery);
     return;
   }
   if (set.frames.length === 0) {
     set.cur = 0;
-    showEmpty(UNAVAILABLE[VIEW]);
+    showEmpty(pl, UNAVAILABLE[st.VIEW]);
     return;
   }
-  redrawList(byDiscovery);
-  rShow(Math.min(at, set.frames.length - 1), byDiscovery);
+  redrawList(pl, byDiscovery);
+  rShow(pl, Math.min(at, set.frames.length - 1), byDiscovery);
 }
 
 /**
@@ -226,80 +259,80 @@ function dropFrame(set: FrameSet, v: ViewName, d: number, key: string, byDiscove
  * fails is dropped (not memoised as missing: the next discovery probes it again).
  * `byDiscovery` marks a show that a discovery asked for: its list redraw joins the throttle.
  */
-export function rShow(i: number, byDiscovery = false): void {
-  const set = curSet();
+export function rShow(pl: Player, i: number, byDiscovery = false): void {
+  const { st } = pl;
+  const set = curSet(st);
   const n = set.frames.length;
   if (n === 0) return;
   const idx = Math.max(0, Math.min(n - 1, Math.trunc(Number.isFinite(i) ? i : 0)));
   set.cur = idx;
-  setSeek(n - 1, n - 1 - idx);
-  const v = VIEW;
+  setSeek(pl, n - 1, n - 1 - idx);
+  const v = st.VIEW;
   const d = set.frames[idx] as number;
-  const key = frameKey(v, d);
-  const url = LOADED.get(key) ?? frameUrl(d, v);
-  LOAD(url, (ok) => {
+  const key = frameKey(st, v, d);
+  const url = pl.loaded.get(key) ?? frameUrl(st, pl.addr, d, v);
+  pl.load(url, (ok) => {
     if (!ok) {
-      dropFrame(set, v, d, key, byDiscovery);
+      dropFrame(pl, set, v, d, key, byDiscovery);
       return;
     }
-    remember(key, url);
-    if (stale(set, v, d, key) || !DOM) return;
-    DOM.img.src = url;
-    DOM.time.textContent = v === 'prec' ? precLabel(d, PREC_OFF) : beijingStr(d);
-    setNote(frameNote(v, set.cur, set.frames.length, d));
-    redrawList(byDiscovery);
-    preload(set, v, set.cur + 1);
-    preload(set, v, set.cur - 1);
+    remember(pl, key, url);
+    if (stale(pl, set, v, d, key) || !pl.dom) return;
+    pl.dom.img.src = url;
+    pl.dom.time.textContent = v === 'prec' ? precLabel(d, st.PREC_OFF) : beijingStr(d);
+    setNote(pl, frameNote(pl, v, set.cur, set.frames.length, d));
+    redrawList(pl, byDiscovery);
+    preload(pl, set, v, set.cur + 1);
+    preload(pl, set, v, set.cur - 1);
   });
 }
 
-function setPlayButton(playing: boolean): void {
-  if (!DOM) return;
-  DOM.play.textContent = playing ? '■' : '▶';
-  DOM.play.classList.toggle('on', playing);
+function setPlayButton(pl: Player, playing: boolean): void {
+  if (!pl.dom) return;
+  pl.dom.play.textContent = playing ? '■' : '▶';
+  pl.dom.play.classList.toggle('on', playing);
 }
 
 /** Stops the animation of the set on screen. */
-export function rPause(): void {
-  const set = curSet();
+export function rPause(pl: Player): void {
+  const set = curSet(pl.st);
   set.playing = false;
   if (set.timer !== null) clearInterval(set.timer);
   set.timer = null;
-  setPlayButton(false);
+  setPlayButton(pl, false);
 }
 
-let refreshAfterStop: ReturnType<typeof setTimeout> | null = null;
-
 /** Plays from the oldest frame to the newest, or stops and looks for new frames. */
-export function rPlayPause(): void {
-  const set = curSet();
+export function rPlayPause(pl: Player): void {
+  const { st } = pl;
+  const set = curSet(st);
   if (set.playing) {
-    rPause();
-    rShow(0);
-    if (VIEW === 'prec') discoverPrec();
+    rPause(pl);
+    rShow(pl, 0);
+    if (st.VIEW === 'prec') pl.discovery.discoverPrec();
     else {
-      if (refreshAfterStop !== null) clearTimeout(refreshAfterStop);
-      refreshAfterStop = setTimeout(() => {
-        refreshAfterStop = null;
-        refreshRadar();
+      if (pl.refreshAfterStop !== null) clearTimeout(pl.refreshAfterStop);
+      pl.refreshAfterStop = setTimeout(() => {
+        pl.refreshAfterStop = null;
+        pl.discovery.refreshRadar();
       }, 500);
     }
     return;
   }
   if (set.frames.length === 0) return;
   set.playing = true;
-  setPlayButton(true);
-  rShow(set.frames.length - 1);
+  setPlayButton(pl, true);
+  rShow(pl, set.frames.length - 1);
   set.timer = setInterval(() => {
-    if (set.cur <= 0) rPause();
-    else rShow(set.cur - 1);
-  }, PLAY_MS[VIEW]);
+    if (set.cur <= 0) rPause(pl);
+    else rShow(pl, set.cur - 1);
+  }, PLAY_MS[st.VIEW]);
 }
 
 /** Pauses and shows frame i: the step buttons, the seek bar and the chips. */
-export function rGo(i: number): void {
-  rPause();
-  rShow(i);
+export function rGo(pl: Player, i: number): void {
+  rPause(pl);
+  rShow(pl, i);
 }
 
 function chipLines(v: ViewName, d: number): [string, string] {
@@ -310,11 +343,12 @@ function chipLines(v: ViewName, d: number): [string, string] {
 }
 
 /** Rebuilds the chips of the set on screen and centres the highlighted one inside the list. */
-export function renderList(): void {
-  listThrottle.note();
-  if (!DOM) return;
-  const set = curSet();
-  const v = VIEW;
+export function renderList(pl: Player): void {
+  pl.listThrottle.note();
+  const dom = pl.dom;
+  if (!dom) return;
+  const set = curSet(pl.st);
+  const v = pl.st.VIEW;
   const chips = set.frames.map((d, i) => {
     const [a, b] = chipLines(v, d);
     return el(
@@ -324,18 +358,18 @@ export function renderList(): void {
       el('span', null, b),
     );
   });
-  replaceChildren(DOM.list, ...chips);
+  replaceChildren(dom.list, ...chips);
   const on = chips[set.cur];
   if (!on) return;
-  const box = DOM.list.getBoundingClientRect();
+  const box = dom.list.getBoundingClientRect();
   const chip = on.getBoundingClientRect();
   // Only the list scrolls: scrollIntoView would move the page too.
-  DOM.list.scrollTop += chip.top - box.top - (box.height - chip.height) / 2;
+  dom.list.scrollTop += chip.top - box.top - (box.height - chip.height) / 2;
 }
 
 /** Redraws the list now, or once 450 ms after the last request of a burst. */
-export function renderListThrottled(): void {
-  listThrottle.call();
+export function renderListThrottled(pl: Player): void {
+  pl.listThrottle.call();
 }
 
 function highlight(row: HTMLElement, attr: string, value: string): void {
@@ -344,69 +378,67 @@ function highlight(row: HTMLElement, attr: string, value: string): void {
   }
 }
 
-function setFolded(f: boolean): void {
-  folded = f;
-  if (!DOM) return;
-  DOM.foldable.hidden = f;
-  DOM.fold.textContent = f ? '▸' : '▾';
-  DOM.fold.title = f ? '展开预报图' : '折叠预报图';
+function setFolded(pl: Player, f: boolean): void {
+  pl.folded = f;
+  if (!pl.dom) return;
+  pl.dom.foldable.hidden = f;
+  pl.dom.fold.textContent = f ? '▸' : '▾';
+  pl.dom.fold.title = f ? '展开预报图' : '折叠预报图';
 }
 
 /** Folds or unfolds the view, bar, slider, list and note (the tab rows stay). */
-export function precToggleFold(): void {
-  setFolded(!folded);
+export function precToggleFold(pl: Player): void {
+  setFolded(pl, !pl.folded);
 }
 
 /** Switches the source on screen; the other sets keep their frames and positions. */
-export function switchView(v: ViewName): void {
-  if (v === VIEW) return;
-  rPause();
-  setView(v);
-  if (DOM) {
-    highlight(DOM.tabs, 'data-view', v);
-    DOM.precRow.hidden = v !== 'prec';
-    DOM.view.classList.toggle('whole', v === 'prec');
-    DOM.tip.textContent = TIP[v];
+export function switchView(pl: Player, v: ViewName): void {
+  const { st } = pl;
+  if (v === st.VIEW) return;
+  rPause(pl);
+  st.VIEW = v;
+  if (pl.dom) {
+    highlight(pl.dom.tabs, 'data-view', v);
+    pl.dom.precRow.hidden = v !== 'prec';
+    pl.dom.view.classList.toggle('whole', v === 'prec');
+    pl.dom.tip.textContent = TIP[v];
   }
-  if (v !== 'prec') setFolded(false);
+  if (v !== 'prec') setFolded(pl, false);
   if (v === 'prec') {
-    clearFrame();
-    discoverPrec();
+    clearFrame(pl);
+    pl.discovery.discoverPrec();
     return;
   }
-  const set = curSet();
+  const set = curSet(st);
   if (set.frames.length > 0) {
-    rShow(0);
+    rShow(pl, 0);
     return;
   }
   // Nothing of this source yet: never leave the previous source's picture under this tab.
-  showEmpty(LOADING[v]);
-  if (v === 'radar') discoverRadar();
-  else discoverSat();
+  showEmpty(pl, LOADING[v]);
+  if (v === 'radar') pl.discovery.discoverRadar();
+  else pl.discovery.discoverSat();
 }
 
 /** Changes the forecast length: the set starts over and a discovery still in flight is dropped. */
-export function precSetOffset(off: PrecOff): void {
-  if (off === PREC_OFF) return;
-  rPause();
-  setPrecOff(off);
-  P.frames = [];
-  P.cur = 0;
-  P.miss = new Set();
-  P.token++;
-  P.loading = false;
-  if (DOM) highlight(DOM.precRow, 'data-off', off);
-  clearFrame();
-  discoverPrec();
+export function precSetOffset(pl: Player, off: PrecOff): void {
+  const { st } = pl;
+  if (off === st.PREC_OFF) return;
+  rPause(pl);
+  st.PREC_OFF = off;
+  st.P.frames = [];
+  st.P.cur = 0;
+  st.P.miss = new Set();
+  st.P.token++;
+  st.P.loading = false;
+  if (pl.dom) highlight(pl.dom.precRow, 'data-off', off);
+  clearFrame(pl);
+  pl.discovery.discoverPrec();
 }
 
-/** Fresh state for tests (the frame sets have their own reset). */
-export function resetPlayer(): void {
-  DOM = null;
-  folded = false;
-  LOADED.clear();
-  LOAD = loadImage;
-  listThrottle.cancel();
-  if (refreshAfterStop !== null) clearTimeout(refreshAfterStop);
-  refreshAfterStop = null;
+/** Cancels the player's pending redraw and rediscovery. */
+export function stopPlayer(pl: Player): void {
+  pl.listThrottle.cancel();
+  if (pl.refreshAfterStop !== null) clearTimeout(pl.refreshAfterStop);
+  pl.refreshAfterStop = null;
 }

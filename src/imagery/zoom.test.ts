@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MIN } from '../shell/time.ts';
-import { resetDiscovery, setDiscoveryEnv } from './discovery.ts';
-import { R, resetFrames } from './frames.ts';
-import { playerDom, resetPlayer, rShow } from './player.ts';
-import { makeThrottle } from './throttle.ts';
-import { attachZoom, initRadarUI, pinchMath, radarZooms, type Zoom, zoomAtMath } from './zoom.ts';
+import { attachZoom, pinchMath, type Zoom, zoomAtMath } from './zoom.ts';
 
 describe('zoom arithmetic', () => {
   const z1 = (): Zoom => ({ s: 1, x: 0, y: 0 });
@@ -173,101 +167,5 @@ describe('attachZoom gestures', () => {
       vi.advanceTimersByTime(350);
       expect(onTap).not.toHaveBeenCalled();
     });
-  });
-});
-
-describe('full-screen viewer and zoom buttons', () => {
-  const SECTION = /<section id="secRadar"[\s\S]*?<\/section>/.exec(
-    readFileSync('src/index.html', 'utf8'),
-  )![0];
-  const T0 = Date.parse('2026-09-20T10:06:00Z');
-  const click = (id: string) => document.getElementById(id)!.click();
-  const full = () => document.getElementById('rpFull')!;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.innerHTML = SECTION;
-    resetFrames();
-    setDiscoveryEnv({ probe: () => {} });
-    initRadarUI((_u, cb) => cb(true));
-  });
-  afterEach(() => {
-    resetPlayer();
-    resetDiscovery();
-    vi.useRealTimers();
-  });
-
-  it('"⛶" does nothing without frames; opens unzoomed; a tap closes it unless zoomed', () => {
-    click('rpFullBtn');
-    expect(full().hidden).toBe(true);
-    R.frames = [T0, T0 - 6 * MIN];
-    rShow(1);
-    click('rpFullBtn');
-    expect(full().hidden).toBe(false);
-    expect((document.getElementById('rpFullImg') as HTMLImageElement).src).toBe(playerDom()!.img.src);
-    const { full: fz } = radarZooms();
-    fz!.zoomAt(10, 10, 3);
-    full().click();
-    vi.advanceTimersByTime(350);
-    expect(full().hidden).toBe(false);
-    fz!.reset();
-    full().click();
-    vi.advanceTimersByTime(350);
-    expect(full().hidden).toBe(true);
-    // Opening again after leaving it zoomed shows it unzoomed.
-    fz!.zoomAt(10, 10, 3);
-    click('rpFullBtn');
-    expect(fz!.isZoomed()).toBe(false);
-  });
-
-  it('a tap on the player image opens the viewer at scale 1 but not at scale 2; the buttons zoom the view', () => {
-    R.frames = [T0];
-    rShow(0);
-    const view = playerDom()!.view;
-    click('rpZoomIn');
-    click('rpZoomIn');
-    expect(radarZooms().view!.state().s).toBeCloseTo(1.96, 9);
-    view.click();
-    vi.advanceTimersByTime(350);
-    expect(full().hidden).toBe(true);
-    click('rpZoomOut');
-    click('rpZoomReset');
-    expect(radarZooms().view!.state()).toEqual({ s: 1, x: 0, y: 0 });
-    view.click();
-    vi.advanceTimersByTime(350);
-    expect(full().hidden).toBe(false);
-  });
-});
-
-describe('makeThrottle', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('redraws at most once per 400 ms through a burst and draws the last request', () => {
-    const at: number[] = [];
-    const t = makeThrottle(() => at.push(Date.now()));
-    const start = Date.now();
-    for (let k = 0; k < 40; k++) {
-      t.call();
-      vi.advanceTimersByTime(50);
-    }
-    vi.advanceTimersByTime(1000);
-    const gaps = at.slice(1).map((v, i) => v - (at[i] as number));
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(400);
-    expect(at[0]).toBe(start);
-    // The last call came at 1950 ms; its redraw is 450 ms later.
-    expect((at.at(-1) as number) - start).toBe(1950 + 450);
-  });
-
-  it('a redraw done outside the throttle cancels the pending one and counts as the last', () => {
-    const fn = vi.fn();
-    const t = makeThrottle(fn);
-    t.call();
-    t.call();
-    t.note();
-    vi.advanceTimersByTime(1000);
-    expect(fn).toHaveBeenCalledTimes(1);
-    t.call();
-    expect(fn).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,18 +1,7 @@
 /**
- * Zoom and pan for the player's view and the full-screen viewer (pinch, drag, wheel, double tap,
- * buttons), and the wiring of the player's controls at page load.
+ * Zoom and pan of an image inside its container (pinch, drag, wheel, double tap), used by the
+ * player's view and the full-screen viewer.
  */
-import { byId } from '../shell/dom.ts';
-import { curSet, type PrecOff, type ViewName } from './frames.ts';
-import {
-  bindPlayer,
-  type ImageLoader,
-  precSetOffset,
-  precToggleFold,
-  rGo,
-  rPlayPause,
-  switchView,
-} from './player.ts';
 
 /** Scale and offset of the image's top-left corner, px relative to its container. */
 export interface Zoom {
@@ -34,7 +23,8 @@ export const ZOOM_MAX = 8;
 /** A gesture released at or below this scale snaps back to the unzoomed image. */
 export const ZOOM_SNAP = 1.02;
 const WHEEL_F = 1.15;
-const BUTTON_F = 1.4;
+/** Factor of one press of "＋" (its inverse for "－"). */
+export const BUTTON_F = 1.4;
 const DOUBLE_F = 2.5;
 /** Two taps closer than this (ms) are a double tap; a single tap acts only after it. */
 const DOUBLE_MS = 300;
@@ -246,77 +236,4 @@ export function attachZoom(container: HTMLElement, image: HTMLElement, opts: Zoo
     moved: () => moved,
     state: () => ({ ...z }),
   };
-}
-
-let VIEW_ZOOM: ZoomHandle | null = null;
-let FULL_ZOOM: ZoomHandle | null = null;
-
-/** The zoom states of the player's view and of the full-screen viewer (after `initRadarUI`). */
-export function radarZooms(): { view: ZoomHandle | null; full: ZoomHandle | null } {
-  return { view: VIEW_ZOOM, full: FULL_ZOOM };
-}
-
-function need<T extends HTMLElement>(id: string): T {
-  const e = byId<T>(id);
-  if (!e) throw new Error(`missing #${id}`);
-  return e;
-}
-
-function on(id: string, fn: () => void): void {
-  need(id).addEventListener('click', fn);
-}
-
-/**
- * Wires the player once at page load: tabs, forecast lengths, fold, frame buttons, seek bar,
- * chips, zoom buttons and the full-screen viewer. `load` replaces image loading (tests).
- */
-export function initRadarUI(load?: ImageLoader): void {
-  const dom = bindPlayer(load);
-  const full = need('rpFull');
-  const fullImg = need<HTMLImageElement>('rpFullImg');
-
-  const openFull = () => {
-    const src = dom.img.getAttribute('src');
-    if (curSet().frames.length === 0 || !src) return;
-    fullImg.src = src;
-    FULL_ZOOM?.reset();
-    full.hidden = false;
-  };
-  VIEW_ZOOM = attachZoom(dom.view, dom.img, { onTap: openFull });
-  FULL_ZOOM = attachZoom(full, fullImg, {
-    onTap: () => {
-      full.hidden = true;
-    },
-  });
-
-  for (const b of dom.tabs.querySelectorAll<HTMLElement>('[data-view]')) {
-    b.addEventListener('click', () => switchView(b.dataset.view as ViewName));
-  }
-  for (const b of dom.precRow.querySelectorAll<HTMLElement>('[data-off]')) {
-    b.addEventListener('click', () => precSetOffset(b.dataset.off as PrecOff));
-  }
-  dom.fold.addEventListener('click', precToggleFold);
-
-  on('rpFirst', () => rGo(curSet().frames.length - 1));
-  on('rpPrev', () => rGo(curSet().cur + 1));
-  on('rpPlay', rPlayPause);
-  on('rpNext', () => rGo(curSet().cur - 1));
-  on('rpLast', () => rGo(0));
-  dom.seek.addEventListener('input', () => {
-    const n = curSet().frames.length;
-    if (n > 0) rGo(n - 1 - Number(dom.seek.value));
-  });
-  dom.list.addEventListener('click', (e) => {
-    const chip = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-i]');
-    if (chip) rGo(Number(chip.dataset.i));
-  });
-
-  const centre = (f: number) => {
-    const r = dom.view.getBoundingClientRect();
-    VIEW_ZOOM?.zoomAt(r.width / 2, r.height / 2, f);
-  };
-  on('rpFullBtn', openFull);
-  on('rpZoomIn', () => centre(BUTTON_F));
-  on('rpZoomOut', () => centre(1 / BUTTON_F));
-  on('rpZoomReset', () => VIEW_ZOOM?.reset());
 }

@@ -137,9 +137,20 @@ describe('waterBalance', () => {
   it('measures level changes against the entered level and keeps levels on the curve', () => {
     const b = waterBalance(0, 0, { ...HYD_DEF, h: 39 });
     expect(b.dh24).toBeCloseTo(b.h24 - 39, 12);
+    expect(b.dh3).toBeCloseTo(b.h3 - 39, 12);
     const drained = waterBalance(0, 0, { h: 30.2, v: 0.95, qout: 500, qbase: 0 });
     expect(drained.V24).toBeLessThan(1);
     expect(drained.h24).toBeCloseTo(resH(1.0), 12);
+  });
+
+  // 100 m³/s out and nothing in: 3 h take 0.0108 亿m³
+  it.each([
+    ['just below 1.0 亿m³ reads the level of 1.0', 1.0, 0.9892, 30.195417],
+    ['just above, its own level', 1.02, 1.0092, 30.222515],
+  ])('3-hour storage %s', (_name, v, V3, h3) => {
+    const b = waterBalance(0, 0, { h: 30.2, v, qout: 100, qbase: 0 });
+    expect(b.V3).toBeCloseTo(V3, 12);
+    expect(b.h3).toBeCloseTo(h3, 6);
   });
 });
 

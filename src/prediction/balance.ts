@@ -2,6 +2,7 @@
  * The reservoir's catchment gauges, hydrological parameters, level-storage curve and water
  * balance. Pure: no DOM, no storage.
  */
+import { isObject } from '../shell/json.ts';
 
 /** One manual rain gauge of the catchment: township centre (degrees) and controlled area (km²). */
 export interface GaugeSite {
@@ -16,7 +17,7 @@ function site(n: string, lat: number, lon: number, area: number): GaugeSite {
   return { n, lat, lon, area, g: n };
 }
 
-/** The 13 catchment gauges in grid, table and ticker order; the areas add up to 1495 km². */
+/** The 13 catchment gauges in grid and table order; the areas add up to 1495 km². */
 export const P_TARGETS: readonly GaugeSite[] = [
   site('大垌排', 22.22, 110.16, 105),
   site('红山', 22.05, 110.1, 99),
@@ -61,7 +62,7 @@ export const HYD_FIELDS: ReadonlyArray<{ k: HydKey; label: string }> = [
 
 /** Parameters from a stored object: every missing or non-numeric field takes its default. */
 export function hydFrom(raw: unknown): HydParams {
-  const o = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const o = isObject(raw) ? raw : {};
   const out = { ...HYD_DEF };
   for (const { k } of HYD_FIELDS) {
     const v = o[k];
@@ -151,21 +152,32 @@ export const RES_CURVE: ReadonlyArray<readonly [number, number]> = [
 /** Calibration anchor: the level (m) that holds this storage (亿m³) exactly. */
 export const RES_ANCHOR = { h: 38.22, v: 5.826 } as const;
 
+/** First and last point of the curve, where it is held flat. */
 const CURVE_FIRST = RES_CURVE[0] as readonly [number, number];
 const CURVE_LAST = RES_CURVE[RES_CURVE.length - 1] as readonly [number, number];
 
-/** Raw storage (亿m³) at level h (m): 1.10 at or below 30.0 m, 11.80 above 43.5 m, linear between. */
-export function curveVraw(h: number): number {
-  if (h <= CURVE_FIRST[0]) return CURVE_FIRST[1];
-  if (h > CURVE_LAST[0]) return CURVE_LAST[1];
+/**
+ * The curve read from column `from` (0 level, 1 raw storage) to the other: the end values at
+ * or below the first and above the last point, else linear in the first interval whose upper
+ * end is at least x.
+ */
+function onCurve(from: 0 | 1, x: number): number {
+  const to = from === 0 ? 1 : 0;
+  if (x <= CURVE_FIRST[from]) return CURVE_FIRST[to];
+  if (x > CURVE_LAST[from]) return CURVE_LAST[to];
   for (let i = 1; i < RES_CURVE.length; i++) {
     const b = RES_CURVE[i] as readonly [number, number];
-    if (b[0] >= h) {
+    if (b[from] >= x) {
       const a = RES_CURVE[i - 1] as readonly [number, number];
-      return a[1] + ((h - a[0]) / (b[0] - a[0])) * (b[1] - a[1]);
+      return a[to] + ((x - a[from]) / (b[from] - a[from])) * (b[to] - a[to]);
     }
   }
-  return CURVE_LAST[1];
+  return CURVE_LAST[to];
+}
+
+/** Raw storage (亿m³) at level h (m): 1.10 at or below 30.0 m, 11.80 above 43.5 m, linear between. */
+export function curveVraw(h: number): number {
+  return onCurve(0, h);
 }
 
 /** Factor that scales the raw curve through the anchor (0.84878); 1 if the raw value were not positive. */
@@ -182,17 +194,7 @@ export function resV(h: number): number {
 /** Level (m) of calibrated storage v (亿m³), always within 30.0 … 43.5 m. */
 export function resH(v: number): number {
   const k = resScale();
-  const vr = v / (k > 0 ? k : 1);
-  if (vr <= CURVE_FIRST[1]) return CURVE_FIRST[0];
-  if (vr > CURVE_LAST[1]) return CURVE_LAST[0];
-  for (let i = 1; i < RES_CURVE.length; i++) {
-    const b = RES_CURVE[i] as readonly [number, number];
-    if (b[1] >= vr) {
-      const a = RES_CURVE[i - 1] as readonly [number, number];
-      return a[0] + ((vr - a[1]) / (b[1] - a[1])) * (b[0] - a[0]);
-    }
-  }
-  return CURVE_LAST[0];
+  return onCurve(1, v / (k > 0 ? k : 1));
 }
 
 /** Results of the water balance; flows m³/s, volume changes m³, storages 亿m³, levels m. */

@@ -3,19 +3,15 @@
  * (nine segments). `canalRows` is the pure computation; `canalForecast` writes the box.
  */
 import { byId, el, replaceChildren } from '../shell/dom.ts';
-import { type Confidence, CUM_CAP_MM, cumText, NMC_FACTOR, type RadarInput } from './forecast.ts';
+import { lat2px, lineSamples, lon2px, sampleEcho } from './echo.ts';
 import {
-  arrivalMin,
-  ECHO_RATE,
-  echoSpeed,
-  findUpstreamEcho,
-  lat2px,
-  lineSamples,
-  lon2px,
-  motionUsable,
-  rainDurationH,
-  sampleEcho,
-} from './pixels.ts';
+  type Confidence,
+  cumText,
+  placeForecast,
+  placeTiming,
+  type RadarInput,
+  rainingNow,
+} from './forecast.ts';
 
 /** A canal segment: name (main canal "·" segment), share of the irrigated area, course upstream → downstream. */
 export interface CanalLine {
@@ -138,9 +134,10 @@ export interface CanalResult {
 }
 
 /**
- * Forecast of every segment from its 5 representative points (5 × 5 windows): raining now at the
- * point of largest wet share, else the nearest upstream echo of any point along a usable motion,
- * else nothing (amount 0, timing "—", confidence "低"). kmpp: km per pixel of rd.now.
+ * Forecast of every segment by the place rule from its 5 representative points (5 × 5 windows):
+ * raining now at the point of largest wet share (the earlier point on a tie), else the nearest
+ * upstream echo of any point along a usable motion, else nothing (amount 0, timing "—",
+ * confidence "低"). kmpp: km per pixel of rd.now.
  */
 export function canalRows(
   rd: RadarInput,
@@ -148,8 +145,6 @@ export function canalRows(
   lines: readonly CanalLine[] = CANAL_LINES,
 ): CanalResult {
   const px = rd.now;
-  const speed = echoSpeed(rd.motion, kmpp);
-  const usable = motionUsable(rd.motion);
   const rows: CanalRow[] = [];
   let total = 0;
   let anyRain = false;
@@ -158,52 +153,31 @@ export function canalRows(
     const pts = lineSamples(line.pts).map(([lon, lat]) => [lon2px(lon, px.w), lat2px(lat, px.h)] as const);
     let sumRate = 0;
     let ref = 0;
-    let refFrac = -1;
-    let refMx = 0;
+    let refStats = { rate: 0, frac: -1, mx: 0 };
     pts.forEach(([tx, ty], i) => {
       const st = sampleEcho(px, tx, ty, 2);
       sumRate += st.rate;
-      if (st.frac > refFrac) {
+      if (st.frac > refStats.frac) {
         ref = i;
-        refFrac = st.frac;
-        refMx = st.mx;
+        refStats = st;
       }
     });
-    const raining = refFrac >= 0.2 && refMx >= ECHO_RATE;
-    let eta = 0;
-    let amount = 0;
-    let conf: Confidence = '低';
-    let timing = '—';
-    if (raining) {
-      timing = '当前有降雨';
-      conf = '高';
-      amount = Math.max(sumRate / pts.length, refMx);
-    } else if (usable) {
-      let best = { distPx: 0, rate: 0 };
-      for (const [tx, ty] of pts) {
-        const up = findUpstreamEcho(px, rd.motion, tx, ty);
-        if (up.distPx > 0 && (best.distPx === 0 || up.distPx < best.distPx)) best = up;
-      }
-      if (best.distPx > 0) {
-        eta = arrivalMin(best.distPx, kmpp, speed.kmPerMin);
-        timing = `约${Math.round(eta)}分钟后`;
-        amount = best.rate;
-        conf = eta < 60 ? '中' : '低';
-      }
-    }
-    const [rx, ry] = pts[ref] ?? [0, 0];
-    const dur = rainDurationH(px, rx, ry, speed.kmPerHour, raining, kmpp);
-    let cum = amount * dur * NMC_FACTOR;
-    if (rd.satCloud > 0.6 && eta > 0) cum *= 1.1;
-    cum = Math.min(CUM_CAP_MM, cum);
-    total += line.w * cum;
-    if (raining) anyRain = true;
-    if (cum > 0.1) anyCum = true;
-    rows.push({ line, raining, eta, timing, cum, conf });
+    const f = placeForecast(rd, kmpp, {
+      raining: rainingNow(refStats),
+      rainRate: Math.max(sumRate / pts.length, refStats.mx),
+      dryRate: 0,
+      probes: pts,
+      ref: pts[ref] ?? [0, 0],
+    });
+    total += line.w * f.cum;
+    if (f.raining) anyRain = true;
+    if (f.cum > 0.1) anyCum = true;
+    rows.push({ line, ...f, timing: placeTiming(f, '—') });
   }
   return { rows, total, anyRain, anyCum };
 }
 
+/** Column heads of the canal table. */
 const CANAL_COLS = ['运河干渠（具体河段）', '实测', '预计降雨时段', '未来累计', '置信'];
 
 /** The fixed note under the canal table; its bold middle runs from "中央气象台" to "估算". */

@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { P_TARGETS } from './balance.ts';
+import { kmPerPx, lat2px, lon2px, type Motion, type PixelImage } from './echo.ts';
 import { catchmentForecast, type RadarInput, sitePlace } from './forecast.ts';
-import { kmPerPx, lat2px, lon2px, type Motion, type PixelImage, resetPMotion, setPMotion } from './pixels.ts';
 import { C, dot, img, rect } from './testimg.ts';
 
 const W = 990;
 const H = 959;
 const KM = kmPerPx(W, H);
-
-afterEach(() => resetPMotion());
 
 /** Whole pixel of a gauge site on the mosaic. */
 function at(name: string): { x: number; y: number; lon: number; lat: number } {
@@ -23,7 +21,6 @@ function at(name: string): { x: number; y: number; lon: number; lat: number } {
 }
 
 function radar(now: PixelImage, motion: Motion | null = null, satCloud = 0): RadarInput {
-  if (motion) setPMotion(motion);
   return { now, motion, satCloud };
 }
 
@@ -89,6 +86,8 @@ describe('arriving: upstream echo along the motion', () => {
     expect(plain.cum).toBeCloseTo(20 * (1 - 20 / 70) * 0.5 * 0.5, 10);
     const cloudy = sitePlace(radar(px, m, 0.61), KM, s.lon, s.lat);
     expect(cloudy.cum).toBeCloseTo(plain.cum * 1.1, 10);
+    // a cloud share of exactly 0.6 is not yet dense
+    expect(sitePlace(radar(px, m, 0.6), KM, s.lon, s.lat).cum).toBe(plain.cum);
   });
 
   it('finds no arrival when the motion is too small or there is no echo upstream', () => {
@@ -117,11 +116,31 @@ describe('areal forecast and persistence', () => {
     ['no echo, 20 mm observed', 20, 4, true],
     ['no echo, 60 mm observed', 60, 10, true],
     ['no echo, 14.9 mm observed', 14.9, 0, false],
+    ['no echo, exactly 15 mm observed', 15, 3, true],
   ])('%s', (_name, pObs, pF, persist) => {
     const f = catchmentForecast(radar(img(W, H)), {}, pObs);
     expect(f.pF).toBeCloseTo(pF, 10);
     expect(f.persist).toBe(persist);
     expect(f.rows.every((r) => r.timing === '暂无降雨信号' && r.conf === '低')).toBe(true);
+  });
+
+  /** Light blue (0.6 mm/h) on k pixels of every 7 × 7 block around the catchment, so every site's window holds k. */
+  function drizzle(k: number): PixelImage {
+    const px = img(W, H);
+    for (let y = 420; y < 580; y++)
+      for (let x = 300; x < 460; x++) if ((x % 7) + 7 * (y % 7) < k) dot(px, x, y, C.blue);
+    return px;
+  }
+
+  // moving drizzle with no echo to track: the window mean for the half-hour floor, 0.15·k/49 mm at every site
+  it.each([
+    [33, 'a little above 0.1 mm counts as radar rain', false, (0.15 * 33) / 49],
+    [32, 'a little below 0.1 mm does not', true, 4],
+  ])('%d drizzle pixels per window: %s', (k, _name, persist, pF) => {
+    const f = catchmentForecast(radar(drizzle(k), { vx: 12, vy: 0, dtMin: 24 }), {}, 20);
+    expect(f.rows.every((r) => r.cum === f.rows[0]?.cum)).toBe(true);
+    expect(f.persist).toBe(persist);
+    expect(f.pF).toBeCloseTo(pF, 10);
   });
 
   it('does not persist while a site forecasts radar rain', () => {

@@ -1,2 +1,3 @@
 /** Catchment rain, inflow and level prediction and the canal district forecast. Other folders import this file only. */
-export { predictSetup, predictStartTimers } from './predict.ts';
+export type { Motion } from './echo.ts';
+export { pMotion, predictSetup, predictStartTimers, resetPrediction } from './predict.ts';

@@ -4,47 +4,59 @@
  * the driver, so this module does not depend on it.
  */
 import { byId, el, replaceChildren } from '../shell/dom.ts';
+import { guarded } from '../shell/guard.ts';
+import { isObject, jsonObject } from '../shell/json.ts';
+import { pad } from '../shell/time.ts';
 import { toast } from '../shell/toast.ts';
 import { cleanNumText, HYD_FIELDS, type HydParams, hydFrom, P_TARGETS, parseReading } from './balance.ts';
 
+/** Storage key of today's gauge readings: {date, vals}. */
 export const RAIN_KEY = 'lv_rain_v1';
+/** Storage key of the five hydrological parameters. */
 export const HYD_KEY = 'lv_hyd_v1';
 
 /** Period of the day-rollover check, ms. */
 export const RAIN_DAY_CHECK_MS = 20000;
 
-let onEdit: () => void = () => {};
-/** Date of cleared readings waiting for the grid's notice, or null. */
-let clearedDate: string | null = null;
-/** Date the rollover check last saw, or null before its first look. */
-let seenDate: string | null = null;
-let dayTimer: ReturnType<typeof setInterval> | null = null;
+/** The inputs' own memory for the page's life; written only here. */
+interface InputsState {
+  /** Runs after every grid edit and the midnight reset (the prediction run). */
+  onEdit: () => void;
+  /** Date of cleared readings waiting for the grid's notice, or null. */
+  clearedDate: string | null;
+  /** Date the rollover check last saw, or null before its first look. */
+  seenDate: string | null;
+  dayTimer: ReturnType<typeof setInterval> | null;
+}
+
+function inputsState(): InputsState {
+  return { onEdit: () => {}, clearedDate: null, seenDate: null, dayTimer: null };
+}
+
+/** The inputs' memory, reset only by `resetInputs`. */
+const INPUTS: InputsState = inputsState();
 
 /** Sets what runs after every grid edit and the midnight reset (the prediction run). */
 export function setInputsRerun(fn: () => void): void {
-  onEdit = fn;
+  INPUTS.onEdit = fn;
 }
 
-/** Forgets the module's memory and stops its timer (tests). */
+/** Forgets the inputs' memory and stops the day check (fresh state for tests). */
 export function resetInputs(): void {
-  onEdit = () => {};
-  clearedDate = null;
-  seenDate = null;
-  if (dayTimer !== null) clearInterval(dayTimer);
-  dayTimer = null;
+  if (INPUTS.dayTimer !== null) clearInterval(INPUTS.dayTimer);
+  Object.assign(INPUTS, inputsState());
 }
 
 /** The device's local date as YYYY-MM-DD. */
 export function todayStr(now: number = Date.now()): string {
   const d = new Date(now);
-  const p = (n: number) => (n < 10 ? `0${n}` : String(n));
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function readJson(key: string): unknown {
+/** The object stored under key, or null when it is missing, unreadable or not an object. */
+function readObject(key: string): Record<string, unknown> | null {
   try {
-    const t = localStorage.getItem(key);
-    return t === null ? null : JSON.parse(t);
+    return jsonObject(localStorage.getItem(key));
   } catch {
     return null;
   }
@@ -60,8 +72,8 @@ function writeJson(key: string, v: unknown): void {
 
 function textVals(raw: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+  if (!isObject(raw)) return out;
+  for (const [k, v] of Object.entries(raw)) {
     if (typeof v === 'string') out[k] = v;
     else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v);
   }
@@ -73,13 +85,13 @@ function textVals(raw: unknown): Record<string, string> {
  * and its date kept for the grid's notice; a store without a date is left alone.
  */
 export function rainLoad(now: number = Date.now()): Record<string, string> {
-  const o = readJson(RAIN_KEY);
-  if (o === null || typeof o !== 'object') return {};
-  const { date, vals } = o as { date?: unknown; vals?: unknown };
+  const o = readObject(RAIN_KEY);
+  if (!o) return {};
+  const { date, vals } = o;
   if (typeof date !== 'string' || date === '') return {};
   if (date === todayStr(now)) return textVals(vals);
   rainClear(now);
-  clearedDate = date;
+  INPUTS.clearedDate = date;
   return {};
 }
 
@@ -95,7 +107,7 @@ export function rainClear(now: number = Date.now()): void {
 
 /** The five parameters, defaults for whatever is missing or unreadable. */
 export function hydLoad(): HydParams {
-  return hydFrom(readJson(HYD_KEY));
+  return hydFrom(readObject(HYD_KEY));
 }
 
 /** Stores the five parameters. */
@@ -130,14 +142,14 @@ export function buildGaugeUI(): void {
         const cur = rainLoad();
         cur[s.g] = clean;
         rainSave(cur);
-        onEdit();
+        INPUTS.onEdit();
       });
       return el('label', { className: 'pd-cell' }, el('span', { className: 'pd-lab' }, s.g), input);
     }),
   );
-  if (clearedDate !== null) {
-    const d = clearedDate;
-    clearedDate = null;
+  if (INPUTS.clearedDate !== null) {
+    const d = INPUTS.clearedDate;
+    INPUTS.clearedDate = null;
     toast(`已过 0:00，${d} 的雨量已自动清零，请录入今日观测值`);
   }
 }
@@ -171,7 +183,7 @@ export function buildHydUI(): void {
         cur[k] = v;
         input.value = String(v);
         hydSave(cur);
-        onEdit();
+        INPUTS.onEdit();
       });
       return el('label', { className: 'pd-cell' }, el('span', { className: 'pd-lab' }, label), input);
     }),
@@ -184,17 +196,17 @@ export function buildHydUI(): void {
  */
 export function rainDayCheck(now: number = Date.now()): void {
   const today = todayStr(now);
-  if (seenDate === null) {
-    seenDate = today;
+  if (INPUTS.seenDate === null) {
+    INPUTS.seenDate = today;
     return;
   }
-  if (today === seenDate) return;
-  seenDate = today;
+  if (today === INPUTS.seenDate) return;
+  INPUTS.seenDate = today;
   rainClear(now);
-  clearedDate = '上一日';
+  INPUTS.clearedDate = '上一日';
   buildGaugeUI();
   try {
-    onEdit();
+    INPUTS.onEdit();
   } finally {
     toast('已过 0:00，昨日雨量已自动清零，请录入今日观测值');
   }
@@ -202,13 +214,7 @@ export function rainDayCheck(now: number = Date.now()): void {
 
 /** Starts the 20-second day-rollover check (once). */
 export function startRainDayTimer(): void {
-  if (dayTimer !== null) return;
+  if (INPUTS.dayTimer !== null) return;
   rainDayCheck();
-  dayTimer = setInterval(() => {
-    try {
-      rainDayCheck();
-    } catch {
-      // the next look tries again
-    }
-  }, RAIN_DAY_CHECK_MS);
+  INPUTS.dayTimer = setInterval(() => guarded(rainDayCheck), RAIN_DAY_CHECK_MS);
 }

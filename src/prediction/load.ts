@@ -3,18 +3,14 @@
  * the page read pixels of images it loads itself), decoded in the page at natural size.
  */
 import { downloadBase64 } from '../shell/bridge.ts';
-import type { PixelImage } from './pixels.ts';
+import { jsonObject } from '../shell/json.ts';
+import type { PixelImage } from './echo.ts';
 
 /** The image bytes of a bridge download answer, or null when it is unparsable or not ok. */
 export function downloadBytes(answer: string): Uint8Array | null {
-  let o: unknown;
-  try {
-    o = JSON.parse(answer);
-  } catch {
-    return null;
-  }
-  if (o === null || typeof o !== 'object') return null;
-  const { ok, base64 } = o as { ok?: unknown; base64?: unknown };
+  const o = jsonObject(answer);
+  if (!o) return null;
+  const { ok, base64 } = o;
   if (ok !== true || typeof base64 !== 'string' || base64 === '') return null;
   let bin: string;
   try {

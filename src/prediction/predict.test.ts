@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { R, radarPath, resetFrames, S, satPath } from '../imagery/index.ts';
+import type { FramesReader } from '../imagery/index.ts';
 import { P_TARGETS } from './balance.ts';
-import { CANAL_LINES } from './canal.ts';
-import { HYD_KEY, RAIN_KEY, resetInputs, startRainDayTimer, todayStr } from './inputs.ts';
+import { CANAL_LINES, canalRows } from './canal.ts';
+import { kmPerPx, lat2px, lineSamples, lon2px, type Motion, type PixelImage } from './echo.ts';
+import { catchmentForecast, cumText } from './forecast.ts';
+import { HYD_KEY, RAIN_KEY, startRainDayTimer, todayStr } from './inputs.ts';
 import { loadPixels } from './load.ts';
-import { lat2px, lon2px, P_MOTION, type PixelImage, resetPMotion } from './pixels.ts';
-import { NOTE_BASE, NOTE_NO_RADAR, predictModel, predictSetup } from './predict.ts';
+import { NOTE_BASE, NOTE_NO_RADAR, pMotion, predictModel, predictSetup, resetPrediction } from './predict.ts';
 import { C, img, rect } from './testimg.ts';
 
 vi.mock('./load.ts', () => ({ loadPixels: vi.fn() }));
@@ -15,6 +16,24 @@ const W = 990;
 const H = 959;
 const T0 = Date.UTC(2026, 5, 10, 2, 0);
 const MIN = 60000;
+
+/** The frame lists that runs read, newest first; each test sets its own. */
+const FRAMES: { radar: number[]; sat: number[] } = { radar: [], sat: [] };
+
+function radarPath(t: number): string {
+  return `/radar/${t}.PNG`;
+}
+
+function satPath(t: number): string {
+  return `/sat/${t}.JPG`;
+}
+
+const READER: FramesReader = {
+  radar: () => FRAMES.radar,
+  sat: () => FRAMES.sat,
+  radarUrl: (t) => `${radarPath(t)}?_=1`,
+  satUrl: (t) => `${satPath(t)}?_=1`,
+};
 
 /** Answers loadPixels from a table of images keyed by file path; anything else fails. */
 function serve(images: Array<[string, PixelImage | null]>): string[] {
@@ -30,7 +49,7 @@ function serve(images: Array<[string, PixelImage | null]>): string[] {
 function page(): void {
   document.body.innerHTML =
     '<section id="secPredict"><button id="pdRefresh">↻ 刷新</button><div id="predictBody"></div></section><div id="toast"></div>';
-  predictSetup();
+  predictSetup(READER);
 }
 
 function cells(id: string): string[][] {
@@ -69,15 +88,15 @@ function stormPair(): { now: PixelImage; prev: PixelImage } {
 
 beforeEach(() => {
   localStorage.clear();
-  resetFrames();
-  resetPMotion();
-  resetInputs();
+  FRAMES.radar = [];
+  FRAMES.sat = [];
+  resetPrediction();
   vi.mocked(loadPixels).mockReset();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  resetInputs();
+  resetPrediction();
 });
 
 describe('predictModel without radar', () => {
@@ -116,7 +135,7 @@ describe('predictModel without radar', () => {
 
   it('treats a newest frame that fails to load as no radar', () => {
     page();
-    R.frames = [T0, T0 - 6 * MIN];
+    FRAMES.radar = [T0, T0 - 6 * MIN];
     const asked = serve([[radarPath(T0 - 6 * MIN), img(W, H)]]);
     predictModel();
     expect(asked).toHaveLength(1);
@@ -126,7 +145,7 @@ describe('predictModel without radar', () => {
 
   it('persists observed rain of 20 mm as 4.0 mm when the radar shows no echo', () => {
     page();
-    R.frames = [T0];
+    FRAMES.radar = [T0];
     serve([[radarPath(T0), img(W, H)]]);
     localStorage.setItem(RAIN_KEY, JSON.stringify({ date: todayStr(), vals: { zi: '20' } }));
     predictModel();
@@ -145,8 +164,8 @@ describe('predictModel with a rainstorm', () => {
   it('pairs frame 0 with frame 4, tracks the motion and shows raining, arriving and dry rows', () => {
     page();
     const frames = [0, 1, 2, 3, 4, 5, 6].map((i) => T0 - i * 6 * MIN);
-    R.frames = frames;
-    S.frames = [T0 - 60 * MIN];
+    FRAMES.radar = frames;
+    FRAMES.sat = [T0 - 60 * MIN];
     const { now, prev } = stormPair();
     const asked = serve([
       [radarPath(T0), now],
@@ -159,7 +178,7 @@ describe('predictModel with a rainstorm', () => {
       radarPath(T0 - 24 * MIN),
       satPath(T0 - 60 * MIN),
     ]);
-    expect(P_MOTION).toEqual({ vx: 12, vy: 0, dtMin: 24 });
+    expect(pMotion()).toEqual({ vx: 12, vy: 0, dtMin: 24 });
     const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r.slice(2)]));
     expect(byName.get('大垌排')).toEqual(['当前有降雨', expect.stringMatching(/^\d+\.\d mm$/), '高']);
     expect(byName.get('红山')?.[0]).toBe('约40分钟后');
@@ -171,14 +190,14 @@ describe('predictModel with a rainstorm', () => {
 
   it('loses only the arrivals when the older frame fails', () => {
     page();
-    R.frames = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
     const { now } = stormPair();
     serve([[radarPath(T0), now]]);
     predictModel();
     const byName = new Map(cells('pdRows').map((r) => [r[0]?.replace(/\(.*$/, ''), r[2]]));
     expect(byName.get('大垌排')).toBe('当前有降雨');
     expect(byName.get('红山')).toBe('暂无降雨信号');
-    expect(P_MOTION).toBeNull();
+    expect(pMotion()).toBeNull();
   });
 
   it('shows a computation error in the table and the summary, keeping the inflow box', () => {
@@ -186,7 +205,7 @@ describe('predictModel with a rainstorm', () => {
     serve([]);
     predictModel();
     const inflowBefore = text('pdInflow');
-    R.frames = [T0];
+    FRAMES.radar = [T0];
     const broken = {
       w: W,
       h: H,
@@ -200,6 +219,80 @@ describe('predictModel with a rainstorm', () => {
     expect(text('pdSum')).toBe('预测模型运行异常');
     expect(text('pdInflow')).toBe('入库流量与水位预测计算中…');
     expect(inflowBefore).toContain('入库流量：基流 30.4');
+  });
+});
+
+describe('overlapping runs', () => {
+  /**
+   * Echo over 大垌排 and over the first point of the 西海河 segment, each a band 7 px high that
+   * reaches 40 px east, and a block far north-west for the centroid; shifted by (dx, dy).
+   */
+  function bands(dx: number, dy: number): PixelImage {
+    const px = img(W, H);
+    rect(px, 40 + dx, 40 + dy, 160 + dx, 60 + dy, C.red);
+    const line = CANAL_LINES[0]?.pts ?? [];
+    const [lon, lat] = lineSamples(line)[0] ?? [0, 0];
+    const canal = { x: Math.floor(lon2px(lon, W) + 0.5), y: Math.floor(lat2px(lat, H) + 0.5) };
+    for (const p of [pixelOf('大垌排'), canal])
+      rect(px, p.x - 3 + dx, p.y - 3 + dy, p.x + 40 + dx, p.y + 3 + dy, C.green);
+    return px;
+  }
+
+  /** The 大垌排 forecast cell and the 西海河 segment row that a lone run with this motion writes. */
+  function alone(now: PixelImage, motion: Motion): { site: string; canal: string[] } {
+    const rd = { now, motion, satCloud: 0 };
+    const site = catchmentForecast(rd, {}, 0).rows[0];
+    const canal = canalRows(rd, kmPerPx(W, H)).rows[0];
+    return {
+      site: cumText(site?.cum ?? -1),
+      canal: [canal?.line.n ?? '', '—', canal?.timing ?? '', cumText(canal?.cum ?? -1), canal?.conf ?? ''],
+    };
+  }
+
+  function shown(): { site: string; canal: string[] } {
+    return { site: cells('pdRows')[0]?.[3] ?? '', canal: cells('pdCanalRows')[0] ?? [] };
+  }
+
+  it('each run measures its bands along its own motion', () => {
+    // A run whose satellite image answered after a later run had found another motion walked its bands along the later one.
+    page();
+    const now = bands(0, 0);
+    const images: Array<[string, PixelImage]> = [
+      [radarPath(T0), now],
+      [radarPath(T0 - 24 * MIN), bands(-12, 0)],
+      [radarPath(T0 + 6 * MIN), now],
+      [radarPath(T0 - 18 * MIN), bands(0, -12)],
+      [satPath(T0 - 60 * MIN), img(W, H)],
+    ];
+    // the first satellite download (the first run's) answers only when the test says so
+    const held: Array<() => void> = [];
+    vi.mocked(loadPixels).mockImplementation((url, cb) => {
+      const hit = images.find(([path]) => url.includes(path))?.[1] ?? null;
+      if (url.includes('/sat/') && held.length === 0) held.push(() => cb(hit));
+      else cb(hit);
+    });
+    FRAMES.sat = [T0 - 60 * MIN];
+    const east = { vx: 12, vy: 0, dtMin: 24 };
+    const south = { vx: 0, vy: 12, dtMin: 24 };
+    const first = alone(now, east);
+    const second = alone(now, south);
+    // east the bands are 40 px long (1.33 h of rain at 51 km/h), south 6 px (the 0.5 h floor)
+    expect([first.site, first.canal[3], second.site, second.canal[3]]).toEqual([
+      '1.7 mm',
+      '1.7 mm',
+      '0.6 mm',
+      '0.6 mm',
+    ]);
+
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    predictModel();
+    expect(held).toHaveLength(1);
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 + 6 * MIN - i * 6 * MIN);
+    predictModel();
+    expect(shown()).toEqual(second);
+    expect(pMotion()).toEqual(south);
+    held[0]?.();
+    expect(shown()).toEqual(first);
   });
 });
 

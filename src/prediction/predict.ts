@@ -2,11 +2,13 @@
  * The prediction driver and the "降雨预测" section: radar input of one run, the catchment table,
  * the water balance's inflow box, the model note and the canal box, four foldable boxes.
  */
-import { R, radarUrl, S, satUrl } from '../imagery/index.ts';
+import type { FramesReader } from '../imagery/index.ts';
 import { byId, el, replaceChildren } from '../shell/dom.ts';
+import { guarded, guardedOr } from '../shell/guard.ts';
 import { toast } from '../shell/toast.ts';
 import { type Balance, waterBalance, weightedRain } from './balance.ts';
 import { canalForecast, canalHead, canalNote, canalWideRow, confClass } from './canal.ts';
+import { echoMotion, type Motion, type PixelImage, radarPair, sampleCloud } from './echo.ts';
 import {
   type CatchmentForecast,
   catchmentForecast,
@@ -14,9 +16,16 @@ import {
   NMC_FACTOR,
   type RadarInput,
 } from './forecast.ts';
-import { buildGaugeUI, buildHydUI, hydLoad, rainLoad, setInputsRerun, startRainDayTimer } from './inputs.ts';
+import {
+  buildGaugeUI,
+  buildHydUI,
+  hydLoad,
+  rainLoad,
+  resetInputs,
+  setInputsRerun,
+  startRainDayTimer,
+} from './inputs.ts';
 import { loadPixels } from './load.ts';
-import { echoMotion, type PixelImage, radarPair, sampleCloud, setPMotion } from './pixels.ts';
 import './predict.css';
 
 /** The model note shown while radar input is available. */
@@ -26,12 +35,15 @@ export const NOTE_BASE =
 /** Prefix of the note while the radar cannot be read. */
 export const NOTE_NO_RADAR = '雷达暂不可用，当前仅按人工雨量站实测计算；雷达恢复后自动加入外推预报。';
 
-/** First run after start-up and the period of later runs, ms. */
+/** First run after start-up, ms. */
 export const PREDICT_FIRST_MS = 8000;
+/** Period of the repeating runs, ms. */
 export const PREDICT_EVERY_MS = 5 * 60 * 1000;
 
+/** Column heads of the catchment table. */
 const SITE_COLS = ['区域/站点', '实测(今日)', '预计降雨时段', '未来累计', '置信'];
 
+/** The rain-rate legend's dots: colour and label. */
 const LEGEND: ReadonlyArray<readonly [string, string]> = [
   ['#7fd0ff', '弱(0.4)'],
   ['#3fdf6a', '小(2)'],
@@ -40,6 +52,7 @@ const LEGEND: ReadonlyArray<readonly [string, string]> = [
   ['#ff2a6a', '暴雨(40)'],
 ];
 
+/** The four foldable boxes: id and title, in page order. */
 const FOLDS: ReadonlyArray<readonly [string, string]> = [
   ['pdFoldGauge', '① 今日人工雨量站实测（13 站 · mm · 每日 0:00 自动清零 · 按面积加权面雨量）'],
   ['pdFoldHyd', '② zi水库水情参数（可修改，实时重算）'],
@@ -47,49 +60,90 @@ const FOLDS: ReadonlyArray<readonly [string, string]> = [
   ['pdFoldCanal', '二、vuva灌区降雨预测（按具体河段线路分区）'],
 ];
 
-let firstRun: ReturnType<typeof setTimeout> | null = null;
-let everyRun: ReturnType<typeof setInterval> | null = null;
+/** Frames before set-up hands in the frame sets' view: none, so a run goes on without radar. */
+const NO_FRAMES: FramesReader = {
+  radar() {
+    return [];
+  },
+  sat() {
+    return [];
+  },
+  radarUrl() {
+    return '';
+  },
+  satUrl() {
+    return '';
+  },
+};
 
-/** fn's answer, or fallback when it throws: a bad older frame or satellite image only loses its part. */
-function guarded<T>(fn: () => T, fallback: T): T {
-  try {
-    return fn();
-  } catch {
-    return fallback;
-  }
+/** The driver's own state for the page's life; written only here. */
+interface DriverState {
+  /** Read-only view of the radar and satellite frame sets, handed in at set-up. */
+  frames: FramesReader;
+  firstRun: ReturnType<typeof setTimeout> | null;
+  everyRun: ReturnType<typeof setInterval> | null;
+  /** P_MOTION: the echo motion of the last run that found one, or null; others read it through `pMotion`. */
+  P_MOTION: Readonly<Motion> | null;
+}
+
+function driverState(): DriverState {
+  return { frames: NO_FRAMES, firstRun: null, everyRun: null, P_MOTION: null };
+}
+
+/** The driver's state, reset only by `resetPrediction`. */
+const DRIVER: DriverState = driverState();
+
+/** The motion stored by the last prediction run that found one (`P_MOTION`), or null; read-only. */
+export function pMotion(): Readonly<Motion> | null {
+  return DRIVER.P_MOTION;
+}
+
+/** Stops the run timers and the day check and forgets the frames, the stored motion and the inputs' memory (tests). */
+export function resetPrediction(): void {
+  if (DRIVER.firstRun !== null) clearTimeout(DRIVER.firstRun);
+  if (DRIVER.everyRun !== null) clearInterval(DRIVER.everyRun);
+  Object.assign(DRIVER, driverState());
+  resetInputs();
 }
 
 /**
  * Gathers the radar input of one run and calls done exactly once: the newest radar frame's
  * pixels (none when there is no frame or it fails), the motion against the fifth-newest frame
- * (stored as P_MOTION when found) and the newest satellite frame's bright-cloud share.
+ * (stored as P_MOTION when found, and carried in the run's own input) and the newest satellite
+ * frame's bright-cloud share.
  */
 export function computeRadarPart(done: (rd: RadarInput | null) => void): void {
-  const pair = radarPair(R.frames.length);
-  const tNow = R.frames[0];
+  const frames = DRIVER.frames;
+  const radar = frames.radar();
+  const pair = radarPair(radar.length);
+  const tNow = radar[0];
   if (!pair || tNow === undefined) {
     done(null);
     return;
   }
-  const tPrev = R.frames[pair.prev] ?? tNow;
-  loadPixels(radarUrl(tNow), (now) => {
+  const tPrev = radar[pair.prev] ?? tNow;
+  loadPixels(frames.radarUrl(tNow), (now) => {
     if (!now) {
       done(null);
       return;
     }
     const withPrev = (prev: PixelImage | null): void => {
-      const motion = guarded(() => echoMotion(now, prev, tNow, tPrev), null);
-      if (motion) setPMotion(motion);
-      const tSat = S.frames[0];
+      // a bad older frame or satellite image only loses its part
+      const found = guardedOr(() => echoMotion(now, prev, tNow, tPrev), null);
+      const motion = found ? Object.freeze(found) : null;
+      if (motion) DRIVER.P_MOTION = motion;
+      const tSat = frames.sat()[0];
       if (tSat === undefined) {
         done({ now, motion, satCloud: 0 });
         return;
       }
-      loadPixels(satUrl(tSat), (sat) => done({ now, motion, satCloud: guarded(() => sampleCloud(sat), 0) }));
+      loadPixels(frames.satUrl(tSat), (sat) =>
+        done({ now, motion, satCloud: guardedOr(() => sampleCloud(sat), 0) }),
+      );
     };
     // a single frame pairs with itself: no second download
     if (pair.prev === pair.now) withPrev(now);
-    else loadPixels(radarUrl(tPrev), withPrev);
+    else loadPixels(frames.radarUrl(tPrev), withPrev);
   });
 }
 
@@ -307,38 +361,19 @@ export function buildPredictUI(): void {
 }
 
 /**
- * Start-up step of the section: the boxes and controls, both input grids (edits re-run the
- * prediction). Each part guarded by itself.
+ * Start-up step of the section: takes the frame sets' read-only view that runs read, builds the
+ * boxes and controls and both input grids (edits re-run the prediction). Each part guarded by itself.
  */
-export function predictSetup(): void {
+export function predictSetup(frames: FramesReader): void {
+  DRIVER.frames = frames;
   setInputsRerun(predictModel);
-  for (const step of [buildPredictUI, buildGaugeUI, buildHydUI]) {
-    try {
-      step();
-    } catch {
-      // one failing part leaves the others working
-    }
-  }
+  for (const step of [buildPredictUI, buildGaugeUI, buildHydUI]) guarded(step);
 }
 
 /** Starts the section's timers: first run after 8 s, then every 5 min; the 20-s day check. */
 export function predictStartTimers(): void {
-  const guarded = () => {
-    try {
-      predictModel();
-    } catch {
-      // the next run tries again
-    }
-  };
-  if (firstRun === null) firstRun = setTimeout(guarded, PREDICT_FIRST_MS);
-  if (everyRun === null) everyRun = setInterval(guarded, PREDICT_EVERY_MS);
+  const run = () => guarded(predictModel);
+  if (DRIVER.firstRun === null) DRIVER.firstRun = setTimeout(run, PREDICT_FIRST_MS);
+  if (DRIVER.everyRun === null) DRIVER.everyRun = setInterval(run, PREDICT_EVERY_MS);
   startRainDayTimer();
-}
-
-/** Stops the run timers (tests). */
-export function predictStopTimers(): void {
-  if (firstRun !== null) clearTimeout(firstRun);
-  if (everyRun !== null) clearInterval(everyRun);
-  firstRun = null;
-  everyRun = null;
 }

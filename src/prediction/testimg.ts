@@ -1,5 +1,5 @@
 /** Small pixel images for the prediction tests: a filled image and painted rectangles. */
-import type { PixelImage } from './pixels.ts';
+import type { PixelImage } from './echo.ts';
 
 export type RGB = readonly [number, number, number];
 

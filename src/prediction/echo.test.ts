@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   arrivalMin,
   centroid,
@@ -12,38 +12,12 @@ import {
   lineSamples,
   lon2px,
   motionUsable,
-  P_MOTION,
   radarPair,
   rainDurationH,
-  resetPMotion,
-  rgb2rate,
   sampleCloud,
   sampleEcho,
-  setPMotion,
-} from './pixels.ts';
+} from './echo.ts';
 import { C, dot, img, rect } from './testimg.ts';
-
-afterEach(() => resetPMotion());
-
-describe('rgb2rate', () => {
-  it.each([
-    ['map sky blue', [179, 230, 255], 0],
-    ['land grey-green', [218, 233, 218], 0],
-    ['dark base map', [120, 140, 100], 0],
-    ['haze', [200, 180, 160], 0],
-    ['bright green', [0, 255, 0], 5],
-    ['green', [0, 180, 0], 2.5],
-    ['green too dark', [0, 140, 0], 0],
-    ['yellow', [255, 255, 0], 10],
-    ['orange', [255, 150, 0], 10],
-    ['red', [255, 0, 0], 20],
-    ['magenta', [255, 0, 255], 40],
-    ['light blue', [60, 120, 230], 0.6],
-    ['white', [255, 255, 255], 0],
-  ] as const)('%s %j gives %d mm/h', (_name, [r, g, b], rate) => {
-    expect(rgb2rate(r, g, b)).toBe(rate);
-  });
-});
 
 describe('placing and scale', () => {
   it('maps the first gauge to pixel (381, 497) of a 990 × 959 mosaic', () => {
@@ -147,6 +121,27 @@ describe('findUpstreamEcho', () => {
     expect(findUpstreamEcho(px, east, 100, 20)).toEqual({ distPx: 38, rate: 10 * (1 - 38 / 70) });
   });
 
+  it('starts 4 px upstream: echo 2 px away is passed over', () => {
+    const px = rect(img(200, 40), 94, 18, 98, 22, C.red);
+    expect(findUpstreamEcho(px, east, 100, 20).distPx).toBe(4);
+  });
+
+  /** An echo pixel 20 px upstream of (100, y) and `others` more echo pixels in its 5 × 5 window, off the probed row. */
+  function speck(y: number, others: number) {
+    const px = dot(img(200, 40), 80, y, C.red);
+    const spots = [-2, -1, 1, 2].flatMap((dy) => [78, 79, 80, 81, 82].map((x) => [x, y + dy] as const));
+    for (const [x, yy] of spots.filter(([, yy]) => yy >= 0).slice(0, others)) dot(px, x, yy, C.red);
+    return px;
+  }
+
+  it.each([
+    ['8 of 25', 20, 7, 20],
+    ['7 of 25', 20, 6, 0],
+    ['exactly 30 %: 6 of the 20 at the top edge', 1, 5, 20],
+  ])('a hit needs a 5 × 5 neighbourhood of 30 %% echo: %s gives distPx %d', (_name, y, others, dist) => {
+    expect(findUpstreamEcho(speck(y, others), east, 100, y).distPx).toBe(dist);
+  });
+
   it('searches against a diagonal motion', () => {
     const px = rect(img(100, 100), 37, 37, 41, 41, C.green);
     const up = findUpstreamEcho(px, { vx: 3, vy: 3, dtMin: 24 }, 50, 50);
@@ -162,13 +157,11 @@ describe('echoWidthPx', () => {
     expect(echoWidthPx(px, 100, 20, { vx: 5, vy: 0, dtMin: 24 })).toBe(40);
   });
 
-  it('uses the stored motion, and straight up without one', () => {
+  it('walks along the motion it is given, and straight up without one', () => {
     const px = rect(img(100, 100), 48, 10, 52, 50, C.green);
-    expect(P_MOTION).toBeNull();
-    expect(echoWidthPx(px, 50, 50)).toBe(40);
-    setPMotion({ vx: 1, vy: 0, dtMin: 24 });
-    expect(echoWidthPx(px, 50, 50)).toBe(6);
-    expect(echoWidthPx(null, 50, 50)).toBe(6);
+    expect(echoWidthPx(px, 50, 50, null)).toBe(40);
+    expect(echoWidthPx(px, 50, 50, { vx: 1, vy: 0, dtMin: 24 })).toBe(6);
+    expect(echoWidthPx(null, 50, 50, null)).toBe(6);
   });
 });
 
@@ -178,6 +171,15 @@ describe('sampleCloud', () => {
     expect(sampleCloud(px)).toBeCloseTo(0.5, 10);
     expect(sampleCloud(rect(img(60, 60, [90, 90, 90]), 1, 1, 5, 5, C.white))).toBe(0);
     expect(sampleCloud(null)).toBe(0);
+  });
+
+  it.each([
+    [[201, 201, 201], 1],
+    [[200, 255, 255], 0],
+    [[255, 200, 255], 0],
+    [[255, 255, 200], 0],
+  ] as const)('counts %j as bright cloud only when r, g and b are all above 200: share %d', (c, share) => {
+    expect(sampleCloud(img(12, 12, c))).toBe(share);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
- * Rain read out of radar mosaic pixels: colour to rate, place to pixel, window statistics,
- * echo motion, upstream search, band length, satellite cloud share, and the radar-pair rules
- * shared by the prediction and the ticker. Pure: no DOM, no timers, no bridge.
+ * Echo sampling of the radar mosaic's pixels (rates from the colour table): place to pixel,
+ * window statistics, echo motion, upstream search, band length, the satellite cloud share, and
+ * the radar-pair rules of a prediction run. Pure: no DOM, no timers, no bridge.
  * The pixel loops index the byte array directly and create nothing per pixel.
  */
+import { ECHO_RATE, rgb2rate } from './radarcolours.ts';
 
 /** RGBA pixels, 4 bytes per pixel, rows top to bottom; pixel (x, y) at byte (y·w + x)·4. */
 export interface PixelImage {
@@ -45,47 +46,6 @@ export const RADAR_BBOX = { lonMin: 104, lonMax: 120, latMin: 15, latMax: 30 } a
 /** Farthest upstream search distance in pixels (about 120 km on a 990 × 959 mosaic). */
 export const ECHO_MAXDIST_PX = 70;
 
-/** Rate from which a pixel counts as echo (green or stronger), mm/h. */
-export const ECHO_RATE = 2.5;
-
-/** Motion found by the last prediction run, or null; only the band length reads it. */
-export let P_MOTION: Motion | null = null;
-
-/** Stores the motion of a prediction run (a run without motion leaves the old one). */
-export function setPMotion(m: Motion): void {
-  P_MOTION = m;
-}
-
-/** Forgets the stored motion (tests). */
-export function resetPMotion(): void {
-  P_MOTION = null;
-}
-
-/**
- * Rain rate in mm/h of one mosaic colour (bytes 0…255); the first matching colour rule
- * decides. Base map, background, haze and anything unlisted give 0; light blue 0.6,
- * green 2.5 or 5, yellow/orange 10, red 20, magenta 40.
- */
-export function rgb2rate(r: number, g: number, b: number): number {
-  let mx = r;
-  let mn = r;
-  if (g > mx) mx = g;
-  else if (g < mn) mn = g;
-  if (b > mx) mx = b;
-  else if (b < mn) mn = b;
-  const sat = mx - mn;
-  if (mx < 150) return 0;
-  if (mx > 225 && sat < 30) return 0;
-  if (sat < 55) return 0;
-  if (g >= r && g >= b && r < 0.65 * g && b < 0.65 * g && g > 140) return g > 200 ? 5 : 2.5;
-  if (r > 170 && g > 150 && b < 130) return 10;
-  if (r > 170 && g > 100 && g < 0.8 * r && b < 80) return 10;
-  if (r > 170 && g < 0.55 * r && b < 0.6 * r) return 20;
-  if (r > 160 && b > 90 && g < 0.5 * r) return 40;
-  if (b > r && b > g && r < 90 && g < 0.85 * b && mx > 200) return 0.6;
-  return 0;
-}
-
 /** Rate of the whole pixel (x, y), which must lie inside the image. */
 function rateAt(px: PixelImage, x: number, y: number): number {
   const i = (y * px.w + x) * 4;
@@ -115,6 +75,39 @@ function roundPx(v: number): number {
   return Math.floor(v + 0.5);
 }
 
+/** Counts over one clipped window: pixels inside, their rate sum, wet (> 0) and echo (≥ 2.5) pixels, largest rate. */
+interface WindowSums {
+  count: number;
+  sum: number;
+  wet: number;
+  echo: number;
+  mx: number;
+}
+
+/** Walks the (2N+1)² window around the whole pixel (cx, cy), leaving out pixels outside the image. */
+function windowSums(px: PixelImage, cx: number, cy: number, N: number): WindowSums {
+  const x0 = Math.max(0, cx - N);
+  const x1 = Math.min(px.w - 1, cx + N);
+  const y0 = Math.max(0, cy - N);
+  const y1 = Math.min(px.h - 1, cy + N);
+  let count = 0;
+  let sum = 0;
+  let wet = 0;
+  let echo = 0;
+  let mx = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const r = rateAt(px, x, y);
+      sum += r;
+      if (r > 0) wet++;
+      if (r >= ECHO_RATE) echo++;
+      if (r > mx) mx = r;
+      count++;
+    }
+  }
+  return { count, sum, wet, echo, mx };
+}
+
 /**
  * Statistics of the (2N+1)² window centred on (tx, ty) rounded to the nearest pixel; pixels
  * outside the image are left out, so an edge window is smaller. All 0 without an image or
@@ -127,45 +120,16 @@ export function sampleEcho(
   N: number,
 ): WindowStats {
   if (!px) return { rate: 0, frac: 0, mx: 0 };
-  const cx = roundPx(tx);
-  const cy = roundPx(ty);
-  const x0 = Math.max(0, cx - N);
-  const x1 = Math.min(px.w - 1, cx + N);
-  const y0 = Math.max(0, cy - N);
-  const y1 = Math.min(px.h - 1, cy + N);
-  let sum = 0;
-  let wet = 0;
-  let mx = 0;
-  let count = 0;
-  for (let y = y0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
-      const r = rateAt(px, x, y);
-      sum += r;
-      if (r > 0) wet++;
-      if (r > mx) mx = r;
-      count++;
-    }
-  }
-  if (count === 0) return { rate: 0, frac: 0, mx: 0 };
-  return { rate: sum / count, frac: wet / count, mx };
+  const s = windowSums(px, roundPx(tx), roundPx(ty), N);
+  if (s.count === 0) return { rate: 0, frac: 0, mx: 0 };
+  return { rate: s.sum / s.count, frac: s.wet / s.count, mx: s.mx };
 }
 
 /** Share (0…1) of the (2N+1)² window around the whole pixel (x0, y0) with a rate of at least 2.5. */
 export function echoFracAt(px: PixelImage | null | undefined, x0: number, y0: number, N: number): number {
   if (!px) return 0;
-  const xa = Math.max(0, x0 - N);
-  const xb = Math.min(px.w - 1, x0 + N);
-  const ya = Math.max(0, y0 - N);
-  const yb = Math.min(px.h - 1, y0 + N);
-  let echo = 0;
-  let count = 0;
-  for (let y = ya; y <= yb; y++) {
-    for (let x = xa; x <= xb; x++) {
-      if (rateAt(px, x, y) >= ECHO_RATE) echo++;
-      count++;
-    }
-  }
-  return count === 0 ? 0 : echo / count;
+  const s = windowSums(px, x0, y0, N);
+  return s.count === 0 ? 0 : s.echo / s.count;
 }
 
 /**
@@ -227,15 +191,15 @@ export function findUpstreamEcho(
 }
 
 /**
- * Length in px (at least 6) of the echo band through (tx, ty) along the motion (the stored
- * prediction motion by default; straight up the image without one or when it has no length):
- * the last echo point of the first run of echo met walking from the place in 2 px steps.
+ * Length in px (at least 6) of the echo band through (tx, ty) along the given motion (straight
+ * up the image without one or when it has no length): the last echo point of the first run of
+ * echo met walking from the place in 2 px steps.
  */
 export function echoWidthPx(
   px: PixelImage | null | undefined,
   tx: number,
   ty: number,
-  motion: Motion | null = P_MOTION,
+  motion: Readonly<Motion> | null,
 ): number {
   if (!px) return 6;
   const len = motion ? Math.hypot(motion.vx, motion.vy) : 0;
@@ -335,8 +299,8 @@ export function arrivalMin(distPx: number, kmpp: number, kmPerMin: number): numb
 }
 
 /**
- * Hours of rain at a place: band length over the speed, 0.5…3 h, when the echo moves;
- * 1.0 h for a place already raining under a still echo; otherwise 0.
+ * Hours of rain at a place: band length along `motion` over the speed, 0.5…3 h, when the echo
+ * moves; 1.0 h for a place already raining under a still echo; otherwise 0.
  */
 export function rainDurationH(
   px: PixelImage | null | undefined,
@@ -345,7 +309,7 @@ export function rainDurationH(
   kmPerHour: number,
   raining: boolean,
   kmpp: number,
-  motion: Motion | null = P_MOTION,
+  motion: Readonly<Motion> | null,
 ): number {
   if (kmPerHour > 0) {
     const h = (echoWidthPx(px, tx, ty, motion) * kmpp) / kmPerHour;
