@@ -160,6 +160,25 @@ describe('connectIfDown', () => {
     expect(net.logins).toBe(8);
   });
 
+  it('a tick during an attempt that waits for its answers joins it instead of connecting again', async () => {
+    net.down = false;
+    let answer = () => {};
+    const slowLogin = parts.cloud.login;
+    parts.cloud.login = () =>
+      new Promise<string>((r) => {
+        net.logins++;
+        answer = () => r('t');
+      });
+    const attempt = B.bootConnect(0);
+    const during = B.connectIfDown();
+    answer();
+    await Promise.all([attempt, during]);
+    parts.cloud.login = slowLogin;
+    expect(net.logins).toBe(1);
+    expect(net.loads).toBe(1);
+    expect(B.CONN.connected).toBe(true);
+  });
+
   it('without a cache a failed connection fails the tick; with one the tick goes on from the cached stations', async () => {
     await B.bootConnect(0);
     await vi.advanceTimersByTimeAsync(5000 * 6);

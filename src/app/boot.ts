@@ -121,8 +121,18 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     fed: false,
   };
 
+  /** The connection's work in progress: a second caller meanwhile waits for it instead of starting another. */
+  let CONNECTING: Promise<void> | null = null;
+
   /** Login, then the full station list (no cache) or the quiet sync; throws on failure. */
-  async function connect(): Promise<void> {
+  function connect(): Promise<void> {
+    CONNECTING ??= connectNow().finally(() => {
+      CONNECTING = null;
+    });
+    return CONNECTING;
+  }
+
+  async function connectNow(): Promise<void> {
     await parts.cloud.login();
     if (!CONN.cacheTime) await parts.stations.loadDevices();
     else await parts.stations.syncDevices(CONN.cacheTime);
