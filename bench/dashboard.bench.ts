@@ -3,20 +3,24 @@
  * - the main-thread work of one successful `tick` once the network has answered (append pass,
  *   cards, sparklines, rain tiles, count, trend) with the store at its steady-state size,
  *   against 50 ms: with everything in view, with only the cards and with only the trend in
- *   view; with the style and layout it leaves for the frame, a step-by-step breakdown, the
- *   trend's drawing time in the chart worker, the same tick unthrottled, how much the setting
+ *   view, the trend drawn by uPlot on the page's thread; with the style and layout it leaves
+ *   for the frame, a step-by-step breakdown, the same tick unthrottled, how much the setting
  *   slows plain script, the compaction the passes leave for idle moments, and the same tick
  *   with a naive store access (one parse per chart) as a ratio;
  * - the cards painted after the page's script starts, with a station cache and a full store,
- *   through the host and the simulators, against 200 ms.
+ *   through the host and the simulators, against 200 ms;
+ * - the scripts' bytes (gzip): the first-load script, those a first screen with the trend loads
+ *   (against 60 KB) and all of them (against 250 KB).
  *
  *   npm run bench dashboard
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, startHarness } from '../e2e/harness.ts';
+import { DIST, launchBrowser, startHarness } from '../e2e/harness.ts';
 import { STATIONS } from '../sim/stations.ts';
 import { figure, median } from './stats.ts';
 
@@ -24,6 +28,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const THROTTLE = 4;
 const TICK_BUDGET_MS = 50;
 const PAINT_BUDGET_MS = 200;
+/** Script budgets, KB gzip: what the dashboard needs (its first screen with the trend), and all scripts. */
+const DASHBOARD_KB = 60;
+const ALL_KB = 250;
 
 /** The 15 configured stations with the simulator's variables. */
 const BENCH_STATIONS = STATIONS.filter((s) => !s.extra).map((s) => ({
@@ -34,7 +41,7 @@ const BENCH_STATIONS = STATIONS.filter((s) => !s.extra).map((s) => ({
   vars: s.vars.map((v) => ({ name: v.name, id: v.id, unit: v.unit, base: v.unit === 'mm' ? 10 : 30 })),
 }));
 
-/** The bench page's script as the app is built: ES modules, the chart worker a file of its own. */
+/** The bench page's script as the app is built: ES modules, the chart library a chunk of its own. */
 interface Bundle {
   /** Output files by path below the site root ("assets/…"). */
   files: Map<string, { type: string; body: string | Uint8Array }>;
@@ -96,7 +103,6 @@ type Lvd = {
   journalGrowth(): Promise<{ perPass: number; passes: number }>;
   storedChars(): number;
   calibrate(): number;
-  trendWorkerMs(): number;
 };
 
 async function tickFigures(
@@ -105,7 +111,6 @@ async function tickFigures(
   rate: number = THROTTLE,
 ): Promise<{
   slowdown: number;
-  workerMs: number;
   ms: number[];
   layout: number[];
   steps: Record<string, number[]>;
@@ -167,14 +172,11 @@ async function tickFigures(
       (globalThis as unknown as { LVD: Lvd }).LVD.measure(15, 2),
     );
     // The same work step by step, after the timed ticks, so the breakdown cannot disturb them.
-    // The worker's answers arrive once the page's thread is free again.
-    await page.waitForTimeout(1500);
-    const workerMs = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.trendWorkerMs());
     const steps = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.breakdown(7));
     const growth = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.journalGrowth());
     const compact = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.compaction(6));
     const after = await page.evaluate(() => (globalThis as unknown as { LVD: Lvd }).LVD.storedChars());
-    return { slowdown: slowed / plain, workerMs, ms, layout, steps, compact, growth, chars, after };
+    return { slowdown: slowed / plain, ms, layout, steps, compact, growth, chars, after };
   } finally {
     await browser.close();
   }
@@ -254,6 +256,44 @@ async function paintFigure(
   return { runs, fromMain, fromStart, parsed };
 }
 
+/** Scripts of the built page (gzip KB): the first-load script, those a first screen with the trend loads, all. */
+async function scriptBytes(storeText: string): Promise<{
+  first: number;
+  screen: number;
+  screenFiles: string[];
+  all: number;
+  allFiles: number;
+}> {
+  const dir = join(DIST, 'assets');
+  const kb = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length / 1024;
+  const sum = (fs: readonly string[]) => fs.reduce((n, f) => n + kb(f), 0);
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const entry = js.filter((f) => html.includes(f));
+  const h = await startHarness({ open: false });
+  try {
+    const page = await h.context.newPage();
+    await page.addInitScript((text) => localStorage.setItem('lv_store_v1', text), storeText);
+    await page.goto(h.host.pageUrl);
+    await page.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接', null, {
+      timeout: 20000,
+    });
+    await page.waitForSelector('#bootOverlay', { state: 'detached', timeout: 12000 });
+    // A wheel turn ends the keep-at-top of the first seconds, as a user's would.
+    await page.mouse.wheel(0, 40);
+    await page.locator('#trendChart').scrollIntoViewIfNeeded();
+    await page.waitForSelector('#trendChart canvas', { timeout: 10000 });
+    await page.waitForTimeout(500);
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    const screenFiles = js.filter((f) => entry.includes(f) || loaded.some((p) => p.endsWith('/' + f)));
+    return { first: sum(entry), screen: sum(screenFiles), screenFiles, all: sum(js), allFiles: js.length };
+  } finally {
+    await h.close();
+  }
+}
+
 function steadyStore(now: number): string {
   const store: Record<string, [number, number][]> = {};
   for (const st of BENCH_STATIONS) {
@@ -279,27 +319,25 @@ export default async function dashboardBench(): Promise<void> {
   figure(
     `tick after the answer, ${THROTTLE}× throttle, everything in view`,
     `${k.toFixed(1)} ms`,
-    `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
+    `budget ${TICK_BUDGET_MS} ms: ${k <= TICK_BUDGET_MS ? 'within' : 'OVER'}; the trend drawn by uPlot on the page's thread; ` +
+      `median of ${kept.ms.length}, max ${Math.max(...kept.ms).toFixed(1)} ms; ` +
       `${series} series × 6000 points, store ${(kept.chars / 1e6).toFixed(2)} M chars (${(kept.after / 1e6).toFixed(2)} M after)`,
   );
-  for (const [what, r] of [
-    ['cards in view, trend scrolled out', cardsOnly],
-    ['trend in view, cards scrolled out', trendOnly],
+  for (const [what, r, how] of [
+    ['  the same, cards in view, trend scrolled out', cardsOnly, "a phone's screen"],
+    [
+      '  the same, trend in view, cards scrolled out',
+      trendOnly,
+      "a phone's screen, uPlot on the page's thread",
+    ],
   ] as const) {
     const x = median(r.ms);
     figure(
-      `  the same, ${what}`,
+      what,
       `${x.toFixed(1)} ms`,
-      `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; a phone's screen`,
+      `budget ${TICK_BUDGET_MS} ms: ${x <= TICK_BUDGET_MS ? 'within' : 'OVER'}; median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; ${how}`,
     );
   }
-  figure(
-    "  the trend drawn by the chart worker, off the page's thread",
-    Number.isFinite(kept.workerMs) ? `${kept.workerMs.toFixed(1)} ms` : 'not drawn there',
-    Number.isFinite(kept.workerMs)
-      ? 'the last drawing of the timed ticks, in the worker (not part of the figures above)'
-      : "the page's thread drew it: the figures above include it",
-  );
   figure(
     '  the same without throttling, everything in view',
     `${median(desk.ms).toFixed(1)} ms`,
@@ -354,5 +392,21 @@ export default async function dashboardBench(): Promise<void> {
     `${p.toFixed(0)} ms`,
     `max ${Math.max(...paint.runs).toFixed(0)} ms; adds compiling the bundle and the document's parse ` +
       `(${median(paint.parsed).toFixed(0)} ms after the script arrived)`,
+  );
+  const bytes = await scriptBytes(steadyStore(Date.now()));
+  figure(
+    'first-load script',
+    `${bytes.first.toFixed(1)} KB`,
+    'gzip; what the page loads before it can paint',
+  );
+  figure(
+    'scripts of the first screen, the trend included',
+    `${bytes.screen.toFixed(1)} KB`,
+    `gzip, budget ${DASHBOARD_KB} KB: ${bytes.screen <= DASHBOARD_KB ? 'within' : 'OVER'}; ${bytes.screenFiles.join(', ')}`,
+  );
+  figure(
+    'all scripts',
+    `${bytes.all.toFixed(1)} KB`,
+    `gzip, budget ${ALL_KB} KB: ${bytes.all <= ALL_KB ? 'within' : 'OVER'}; ${bytes.allFiles} files`,
   );
 }

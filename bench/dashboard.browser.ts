@@ -5,9 +5,10 @@
  */
 
 import { type App, createApp } from '../src/app/app.ts';
+import { createLoop, type Loop } from '../src/app/loop.ts';
+import { levelSeriesOf } from '../src/dashboard/levels.ts';
 import {
-  bindOverview,
-  drawSpark,
+  drawSparks,
   initCharts,
   renderCards,
   renderRain,
@@ -15,9 +16,8 @@ import {
   renderTrend,
 } from '../src/dashboard/overview.ts';
 import { chartsLoaded, loadCharts } from '../src/shell/charts.ts';
-import { offDrawMs } from '../src/shell/offchart.ts';
 import { SERIES_MAX } from '../src/stations/series.ts';
-import { COMPACT_AT, JOURNAL_KEY, STORE_KEY } from '../src/stations/store.ts';
+import { COMPACT_AT, JOURNAL_KEY, type LocalQuery, STORE_KEY } from '../src/stations/store.ts';
 import { mainVar, type Station } from '../src/stations/units.ts';
 
 /** True in the bundle whose overview reads the store afresh for every chart (set at build). */
@@ -25,6 +25,8 @@ declare const LV_NAIVE_STORE: boolean;
 
 /** The page under test, made anew by every `setup`. */
 let APP: App;
+/** Its refresh loop, as after a start-up that has connected: the stations are the benchmark's own. */
+let LOOP: Loop;
 
 async function login(): Promise<void> {
   await APP.parts.cloud.login();
@@ -36,6 +38,19 @@ async function refreshLast(): Promise<void> {
 
 function appendStore(now: number): void {
   APP.parts.store.appendStore(APP.parts.stations.view, now);
+}
+
+/** The store's own query of the page under test. */
+let storeQuery: LocalQuery;
+
+/** The store's query as the overview gets it; in the naive bundle every call parses the store again. */
+function localQuery(...args: Parameters<LocalQuery>): ReturnType<LocalQuery> {
+  if (LV_NAIVE_STORE) APP.parts.store.resetStore();
+  return storeQuery(...args);
+}
+
+function stationsView() {
+  return APP.parts.stations.view;
 }
 
 interface BenchStation {
@@ -91,6 +106,7 @@ export function bridge(): void {
  * the cards with the trend scrolled out below, or the trend with the cards scrolled out above.
  */
 export type View = 'all' | 'cards' | 'trend';
+
 let VIEW: View = 'all';
 
 /** The DOM of the overview at phone width; a gap puts the trend off the first screen unless all is in view. */
@@ -114,14 +130,13 @@ export function setup(stations: BenchStation[], now: number, view: View): number
   VIEW = view;
   dom(view);
   initCharts();
-  APP?.loop.stop();
+  LOOP?.stop();
   APP = createApp();
+  LOOP = createLoop(APP.parts);
+  storeQuery = APP.parts.store.localQuery;
   if (LV_NAIVE_STORE) {
-    const { store, stations } = APP.parts;
-    bindOverview(stations.view, (no, id, from, to) => {
-      store.resetStore();
-      return store.localQuery(no, id, from, to);
-    });
+    // The loop reads through the store's own query; point it at the one that parses every time.
+    (APP.parts.store as { localQuery: LocalQuery }).localQuery = localQuery;
   }
   clock = now;
   Date.now = () => clock;
@@ -156,7 +171,7 @@ export function setup(stations: BenchStation[], now: number, view: View): number
  */
 export async function ready(view: View): Promise<void> {
   await loadCharts();
-  renderCards();
+  renderCards(stationsView());
   window.scrollTo(0, view === 'trend' ? (document.getElementById('trendChart')?.offsetTop ?? 0) - 200 : 0);
   for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
 }
@@ -181,7 +196,7 @@ export async function measure(runs: number, warm: number): Promise<{ tick: numbe
   for (let i = 0; i < warm + runs; i++) {
     clock += MIN;
     const t0 = performance.now();
-    await APP.loop.tick();
+    await LOOP.tick();
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
@@ -271,8 +286,9 @@ function timed(out: Record<string, number[]>, name: string, work: () => void): v
 
 /**
  * The steps of a tick, in the tick's own order, one at a time, each timed: the answer read
- * (login with the kept token, latest values), the cards, every sparkline, the append pass
- * (serialising the store) apart from the storage write itself, tiles, count, trend, and the
+ * (login with the kept token, latest values), the cards, the append pass (serialising the
+ * store) apart from the storage write itself, the pass's level series, every sparkline, tiles,
+ * count, trend, and the
  * style and layout the tick leaves for the frame. Ms per step for each of `runs` passes.
  */
 export async function breakdown(runs: number): Promise<Record<string, number[]>> {
@@ -285,37 +301,31 @@ export async function breakdown(runs: number): Promise<Record<string, number[]>>
     await login();
     await refreshLast();
     add(out, 'answer (login, latest values)', performance.now() - t);
-    let sparks: (() => void) | null = null;
-    timed(out, 'cards (DOM)', () =>
-      renderCards((work) => {
-        sparks = work;
-      }, now),
-    );
-    if (!sparks) throw new Error('renderCards gave no sparkline work');
-    let s = 0;
-    for (const st of APP.parts.stations.WATER) {
-      if (!mainVar(st)) continue;
-      timed(out, 'sparkline ' + String(++s), () => drawSpark(st.no, now));
-    }
+    const view = stationsView();
+    timed(out, 'cards (DOM)', () => renderCards(view, undefined, now));
     storeWriteMs = 0;
     const t0 = performance.now();
     appendStore(now);
     const all = performance.now() - t0;
     add(out, 'append pass + serialising', all - storeWriteMs);
     add(out, 'storage write (setItem)', storeWriteMs);
-    timed(out, 'rain tiles', renderRain);
-    timed(out, 'online count', renderStats);
-    timed(out, 'trend', () => renderTrend(now));
+    let series: ReturnType<typeof levelSeriesOf> = new Map();
+    timed(out, 'level series (one store read per station)', () => {
+      series = levelSeriesOf(view, localQuery, now);
+    });
+    let s = 0;
+    for (const st of APP.parts.stations.WATER) {
+      const pts = series.get(st.no);
+      if (!pts) continue;
+      timed(out, 'sparkline ' + String(++s), () => drawSparks(view, new Map([[st.no, pts]])));
+    }
+    timed(out, 'rain tiles', () => renderRain(view));
+    timed(out, 'online count', () => renderStats(view));
+    timed(out, 'trend', () => renderTrend(view, series));
     timed(out, 'style + layout left for the frame', () => void document.body.offsetHeight);
   }
   checkDrawn(VIEW);
   return out;
-}
-
-/** How long the chart worker took for its last trend drawing, ms (NaN when the page's thread drew it). */
-export function trendWorkerMs(): number {
-  const area = document.getElementById('trendChart');
-  return area ? offDrawMs(area) : Number.NaN;
 }
 
 // The benchmark reaches the page's functions through this global.
@@ -328,7 +338,6 @@ export function trendWorkerMs(): number {
   compaction,
   calibrate,
   storedChars,
-  trendWorkerMs,
   journalGrowth,
 };
 

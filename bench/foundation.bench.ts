@@ -36,17 +36,14 @@ function sizes(): void {
       `${(raw / 1024).toFixed(1)} KB uncompressed, ${((100 * gz) / raw).toFixed(0)} %`,
     );
   }
-  // Of the scripts: what the first screen loads, the chart worker, and the chunks loaded when
-  // asked for (mostly the charting library for the page's thread, where there is no worker).
+  // Of the scripts: what the first screen loads, and the chunks loaded when asked for.
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const js = readdirSync(dir).filter((f) => f.endsWith('.js'));
   const gz = (f: string) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length / 1024;
   const entry = js.filter((f) => html.includes(f));
-  const worker = js.filter((f) => f.startsWith('chartworker-'));
-  const rest = js.filter((f) => !entry.includes(f) && !worker.includes(f));
+  const rest = js.filter((f) => !entry.includes(f));
   for (const [what, list] of [
     ['  first-load script', entry],
-    ['  chart worker (loaded with the first trend)', worker],
     ['  other chunks, loaded when asked for', rest],
   ] as const) {
     const kb = list.reduce((n, f) => n + gz(f), 0);

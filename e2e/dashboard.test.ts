@@ -118,6 +118,11 @@ describe('live dashboard against the simulated platform', () => {
     assert.equal(tiles.length, 8);
     assert.match(tiles[0] ?? '', /^石角\d+(\.\d+)? mm 当日\d+(\.\d+)? mm\/1h$/);
     assert.equal(await page.locator('#onlineCount').textContent(), '8 / 9');
+    // The first refresh's ranges already hold its own readings: the store was empty before it.
+    const ranges = await page.$$eval('#cards .card', (els) =>
+      els.map((e) => [e.querySelector('.card-m')?.textContent, e.querySelector('.card-range')?.textContent]),
+    );
+    for (const [m, range] of ranges) assert.equal(range, m === '--' ? '暂无' : `${m}m 持平`);
     assert.equal(await page.locator('#trendChart canvas').count(), 1);
   });
 
@@ -195,15 +200,20 @@ describe('live dashboard against the simulated platform', () => {
   });
 });
 
-/** A day of readings per variable, as the page's own store would hold them after a day of refreshes. */
+/**
+ * A day of readings per variable, as the page's own store would hold them after a day of
+ * refreshes: one a minute, each with its reading's own time (a logger reporting every 5 min
+ * repeats its reading), a stopped logger's last one repeated.
+ */
 function dayOfHistory(now: number): string {
   const store: Record<string, [number, number][]> = {};
   for (const st of STATIONS) {
     for (const v of st.vars) {
       const pts: [number, number][] = [];
       for (let t = now - 86_400_000 + 60_000; t <= now - 60_000; t += 60_000) {
-        const x = v.read(t, 'rainstorm');
-        if (typeof x === 'number') pts.push([t, Number(x.toFixed(v.digits))]);
+        const at = Math.floor(Math.min(t, now - (st.frozenFor ?? 0)) / st.every) * st.every;
+        const x = v.read(at, 'rainstorm');
+        if (typeof x === 'number') pts.push([at, Number(x.toFixed(v.digits))]);
       }
       if (pts.length > 0) store[st.no + '|' + String(v.id)] = pts;
     }
@@ -217,17 +227,13 @@ describe('dashboard with a day of local history', () => {
     await h?.close();
   });
 
-  for (const { viewport, worker } of [
-    { viewport: { width: 390, height: 844 }, worker: true },
-    { viewport: { width: 1024, height: 768 }, worker: true },
-    { viewport: { width: 390, height: 844 }, worker: false },
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
   ]) {
-    const how = worker ? '' : ', the chart worker failing to load';
-    test(`sparklines, ranges and the trend are drawn from the store at ${viewport.width}×${viewport.height}${how}`, async () => {
+    test(`sparklines, ranges and the trend are drawn from the store at ${viewport.width}×${viewport.height}`, async () => {
       h = await startHarness({ open: false, viewport });
       await h.control({ scenario: 'rainstorm' });
-      // Without its worker the trend is drawn on the page's thread, tip and all.
-      if (!worker) await h.context.route(/chartworker-[^/]*\.js/, (r) => r.abort());
       const errors: string[] = [];
       const page = await h.context.newPage();
       page.on('pageerror', (e) => errors.push(e.message));
@@ -257,20 +263,22 @@ describe('dashboard with a day of local history', () => {
       const sparkTip = spark.locator('.spark-tip');
       await sparkTip.waitFor({ state: 'visible', timeout: 2000 });
       assert.match((await sparkTip.textContent()) ?? '', /^\d\d:\d\d {2}\d+\.\d\d m$/);
-      if (worker) await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
+      await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
       await page.mouse.move(sb.x + sb.width / 2, sb.y - 60);
       await sparkTip.waitFor({ state: 'hidden', timeout: 2000 });
       assert.equal(await page.locator('#trendNote').isHidden(), true);
       // The stopped logger's old time is coloured, not shown like a current one.
       assert.equal(await page.locator('.card[data-no="0000080396000058"] .card-time.stale').count(), 1);
-      if (worker) await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
+      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}.png`) });
       // A wheel turn is the user moving the page: it ends the keep-at-top of the first seconds,
       // so the trend, drawn only once it is in view, stays in view.
       await page.mouse.wheel(0, 40);
       await page.locator('#trendChart').scrollIntoViewIfNeeded();
       // A touch on the trend lists every station's reading at that time, not only the nearest line's.
       await page.waitForSelector('#trendChart canvas');
-      assert.equal(await page.locator('#trendChart canvas.off-canvas').count(), worker ? 1 : 0);
+      // One chart of the chart library on the page's thread, its legend above the plot.
+      assert.equal(await page.locator('#trendChart canvas').count(), 1);
+      assert.equal(await page.locator('#trendChart .u-legend .u-series').count(), 8);
       const tip = page.locator('#trendChart .trend-tip');
       // The pointer has to land on the plot once the chart has laid itself out; sweep until it does.
       for (let i = 0; i < 20 && !(await tip.isVisible()); i++) {
@@ -284,9 +292,28 @@ describe('dashboard with a day of local history', () => {
       assert.match(rows[0] ?? '', /^\d\d-\d\d \d\d:\d\d$/);
       assert.ok(rows.length - 1 >= 6, rows.join(' | '));
       for (const r of rows.slice(1)) assert.match(r, /^● .+ {2}\d+\.\d\d m$/);
-      await page.screenshot({
-        path: join(OUT, `dashboard-day-${viewport.width}-trend${worker ? '' : '-noworker'}.png`),
-      });
+      await page.screenshot({ path: join(OUT, `dashboard-day-${viewport.width}-trend.png`) });
+      // A finger at the right edge of the plot shows each reporting station's current reading, as its card does.
+      await page.mouse.move(5, 5);
+      await tip.waitFor({ state: 'hidden', timeout: 2000 });
+      const plot = await page.locator('#trendChart .u-over').boundingBox();
+      assert.ok(plot);
+      await page.touchscreen.tap(plot.x + plot.width - 0.2, plot.y + plot.height / 2);
+      await tip.waitFor({ state: 'visible', timeout: 2000 });
+      const cardM = new Map(
+        await page.$$eval('#cards .card', (els) =>
+          els.map((e) => [
+            e.querySelector('.card-name')?.textContent ?? '',
+            e.querySelector('.card-m')?.textContent ?? '',
+          ]),
+        ),
+      );
+      const edge = (await tip.locator(':scope > div').allTextContents()).slice(1);
+      assert.ok(edge.length >= 5, edge.join(' | '));
+      for (const r of edge) {
+        const [, name, m] = /^● (.+) {2}(\d+\.\d\d) m$/.exec(r) ?? [];
+        assert.equal(m, cardM.get(name ?? ''), r);
+      }
       assert.deepEqual(errors, []);
       await h.close();
     });

@@ -1,5 +1,4 @@
 /** The page as one object: its parts, the boot overlay, the refresh loop and start-up, wired to each other. */
-import { bindOverview } from '../dashboard/index.ts';
 import { pageStorage } from '../shell/json.ts';
 import { SETTINGS, type Settings } from '../shell/settings.ts';
 import { type Boot, createBoot } from './boot.ts';
@@ -20,7 +19,6 @@ export function createApp(
   storage: Storage | null = pageStorage(),
 ): App {
   const parts = createParts(settings, storage);
-  bindOverview(parts.stations.view, parts.store.localQuery);
   const progress = createBootProgress();
   let startup: Boot | null = null;
   const loop = createLoop(

@@ -39,7 +39,9 @@ const parts = {
       return false;
     },
     buildDevSelect: () => {},
+    view: { water: WATER, rain: [], valOf: () => null },
   },
+  store: { localQuery: () => [] },
 } as unknown as Parts;
 
 let P: BootProgress;

@@ -203,7 +203,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
         await parts.stations.loadDevices();
         // The full list came through the platform: start-up's connection is made.
         CONN.connected = true;
-        renderCards();
+        renderCards(parts.stations.view, { query: parts.store.localQuery });
         parts.stations.buildDevSelect();
         await tick();
         toast(
@@ -230,7 +230,10 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       CONN.cacheTime = cacheTime;
       if (cacheTime) {
         // Cards first; their sparklines right after the first paint, so the first screen is quick.
-        renderCards((work) => afterPaint(work, 0));
+        renderCards(parts.stations.view, {
+          query: parts.store.localQuery,
+          later: (work) => afterPaint(work, 0),
+        });
         parts.stations.buildDevSelect();
       }
     });

@@ -38,7 +38,7 @@ const parts: LoopParts = {
     },
     view: { water: [], rain: [], valOf: () => null },
   },
-  store: { appendStore: () => {} },
+  store: { appendStore: () => {}, localQuery: () => [] },
 };
 
 let L: Loop;

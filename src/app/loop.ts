@@ -1,8 +1,16 @@
 /** The 60-second refresh loop: countdown, `tick` with its back-off, and the connection indicator. */
-import { renderCards, renderRain, renderStats, renderTrend } from '../dashboard/index.ts';
+import {
+  drawSparks,
+  levelSeriesOf,
+  type PassSeries,
+  renderCards,
+  renderRain,
+  renderStats,
+  renderTrend,
+} from '../dashboard/index.ts';
 import { REFRESH } from '../shell/config.ts';
 import { byId } from '../shell/dom.ts';
-import { guarded } from '../shell/guard.ts';
+import { guarded, guardedOr } from '../shell/guard.ts';
 import { toast } from '../shell/toast.ts';
 import type { CloudClient, HistoryStore, Stations } from '../stations/index.ts';
 
@@ -59,7 +67,7 @@ function message(e: unknown): string {
 export interface LoopParts {
   readonly cloud: Pick<CloudClient, 'login'>;
   readonly stations: Pick<Stations, 'refreshLast' | 'view'>;
-  readonly store: Pick<HistoryStore, 'appendStore'>;
+  readonly store: Pick<HistoryStore, 'appendStore' | 'localQuery'>;
 }
 
 /**
@@ -90,7 +98,7 @@ export function createLoop(
       await connectIfDown();
       await parts.cloud.login();
       await parts.stations.refreshLast();
-      renderCards();
+      renderCards(parts.stations.view);
     } catch (e) {
       LOOP.fail += 1;
       setConn('retry');
@@ -105,10 +113,14 @@ export function createLoop(
       }
       return;
     }
-    guarded(() => parts.store.appendStore(parts.stations.view));
-    guarded(renderRain);
-    guarded(renderStats);
-    guarded(() => renderTrend());
+    const view = parts.stations.view;
+    guarded(() => parts.store.appendStore(view));
+    // Read once, after the append: the cards' sparklines and ranges and the trend show this refresh.
+    const series = guardedOr<PassSeries>(() => levelSeriesOf(view, parts.store.localQuery), new Map());
+    guarded(() => drawSparks(view, series));
+    guarded(() => renderRain(view));
+    guarded(() => renderStats(view));
+    guarded(() => renderTrend(view, series));
     setConn('ok');
     if (LOOP.fail > 0 && LOOP.shown) toast('连接已恢复');
     LOOP.fail = 0;

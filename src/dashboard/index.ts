@@ -1,2 +1,13 @@
 /** Live overview: station cards, rain tiles, online count, 24-hour trend. Other folders import this file only. */
-export { bindOverview, initCharts, renderCards, renderRain, renderStats, renderTrend } from './overview.ts';
+export type { PassSeries } from './levels.ts';
+export { levelSeriesOf } from './levels.ts';
+export type { SparkSource } from './overview.ts';
+export {
+  drawSparks,
+  initCharts,
+  renderCards,
+  renderRain,
+  renderStats,
+  renderTrend,
+  resetOverview,
+} from './overview.ts';

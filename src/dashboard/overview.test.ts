@@ -1,25 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const charts = vi.hoisted(() => ({
-  live: new Map<object, HTMLElement>(),
-  released: 0,
-  loaded: true,
-  drawn: [] as { area: HTMLElement; option: Record<string, unknown>; replace: unknown }[],
-}));
+type Drawn = { area: HTMLElement; lines: string[]; data: [number, number][][][]; destroyed: boolean };
+const charts = vi.hoisted(() => ({ made: [] as Drawn[] }));
 vi.mock('../shell/charts.ts', () => ({
-  draw: (option: Record<string, unknown>, area: HTMLElement, replace: unknown = true) => {
-    charts.drawn.push({ area, option, replace });
-    for (const [c, a] of charts.live) if (a === area) return c;
-    const chart = { getDom: () => area };
-    charts.live.set(chart, area);
-    return chart;
-  },
-  chartsLoaded: () => charts.loaded,
-  chartOf: (area: HTMLElement) => [...charts.live].find(([, a]) => a === area)?.[0],
-  prepare: () => ({}),
-  release: (c: object) => {
-    if (charts.live.delete(c)) charts.released++;
+  loadCharts: () => Promise.resolve(),
+  timeChart: (area: HTMLElement, setup: { lines: { name: string }[] }) => {
+    const rec: Drawn = { area, lines: setup.lines.map((l) => l.name), data: [], destroyed: false };
+    charts.made.push(rec);
+    return {
+      area,
+      setData: (lines: [number, number][][]) => rec.data.push(lines),
+      destroy: () => {
+        rec.destroyed = true;
+      },
+    };
   },
 }));
 const sparks = vi.hoisted(() => ({
@@ -31,18 +26,19 @@ vi.mock('./spark.ts', () => ({
   sparkRelease: (area: HTMLElement) => sparks.released.push(area),
 }));
 
-import { createStations, createStore, type HistoryStore, type Stations } from '../stations/index.ts';
-
-/** The page's stations and store, made afresh for every test; tests write their lists as the platform would. */
-let ST: Stations;
-let STORE: HistoryStore;
-let WATER: Stations['WATER'][number][];
-let RAIN: Stations['RAIN'][number][];
-let LAST: { cusdeviceNo: string; dataPointId: number; value: unknown; time: number }[];
-const appendStore = (now: number) => STORE.appendStore(ST.view, now);
-
 import {
-  bindOverview,
+  createStations,
+  createStore,
+  type HistoryStore,
+  type LastItem,
+  type LocalQuery,
+  type Station,
+  type Stations,
+  type StationsView,
+} from '../stations/index.ts';
+import { levelSeriesOf } from './levels.ts';
+import {
+  drawSparks,
   initCharts,
   renderCards,
   renderRain,
@@ -52,19 +48,29 @@ import {
   sparkCount,
 } from './overview.ts';
 
+/** The page's stations and store, made afresh for every test; tests write their lists as the platform would. */
+let ST: Stations;
+let STORE: HistoryStore;
+let WATER: Station[];
+let RAIN: Station[];
+let LAST: LastItem[];
+let view: StationsView;
+const localQuery: LocalQuery = (...args) => STORE.localQuery(...args);
+const appendStore = (now: number) => STORE.appendStore(ST.view, now);
+const fromStore = { query: localQuery };
+/** The trend of a refresh at `now`, from the store as it is. */
+const trendAt = (now: number) => renderTrend(view, levelSeriesOf(view, localQuery, now));
+
 beforeEach(() => {
   resetOverview();
   localStorage.clear();
   ST = createStations({ api: async () => null, hist: async () => null }, localStorage);
   STORE = createStore(localStorage);
-  WATER = ST.WATER as typeof WATER;
-  RAIN = ST.RAIN as typeof RAIN;
-  LAST = ST.LAST as typeof LAST;
-  bindOverview(ST.view, STORE.localQuery);
-  charts.live.clear();
-  charts.released = 0;
-  charts.drawn.length = 0;
-  charts.loaded = true;
+  WATER = ST.WATER as Station[];
+  RAIN = ST.RAIN as Station[];
+  LAST = ST.LAST as LastItem[];
+  view = ST.view;
+  charts.made.length = 0;
   sparks.drawn.length = 0;
   sparks.released.length = 0;
   document.body.innerHTML =
@@ -92,8 +98,8 @@ beforeEach(() => {
 
 describe('overview', () => {
   it('shows station, group and rain names with markup as plain text', () => {
-    renderCards();
-    renderRain();
+    renderCards(view, fromStore);
+    renderRain(view);
     const card = document.querySelector('.card[data-no="A"]')!;
     expect(card.querySelector('.card-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card.querySelector('.card-badge')!.textContent).toBe('<i>组</i>');
@@ -103,9 +109,9 @@ describe('overview', () => {
   });
 
   it('moves each sparkline, chart and all, into the redrawn card and releases the chart of a station that left', () => {
-    renderCards();
+    renderCards(view, fromStore);
     const first = sparks.drawn[0]?.area;
-    renderCards();
+    renderCards(view, fromStore);
     const area = document.querySelector('.card[data-no="A"] .card-spark');
     // The sparkline lives on in the area now inside the new card; no second one was made.
     expect(area).toBe(first);
@@ -115,15 +121,15 @@ describe('overview', () => {
     expect(document.querySelector('.card[data-no="A"] .card-range')!.textContent).toBe('暂无');
     expect(sparks.drawn.every((d) => d.area === first)).toBe(true);
     WATER.splice(0, 1);
-    renderCards();
+    renderCards(view, fromStore);
     expect(sparkCount()).toBe(0);
     expect(sparks.released).toEqual([first]);
   });
 
   it('writes the online count only when asked, after a refresh', () => {
-    renderCards();
+    renderCards(view, fromStore);
     expect(document.getElementById('onlineCount')!.textContent).toBe('--');
-    renderStats();
+    renderStats(view);
     expect(document.getElementById('onlineCount')!.textContent).toBe('1 / 2');
   });
 
@@ -131,18 +137,18 @@ describe('overview', () => {
     const now = Date.now();
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn.map((d) => d.points)).toEqual([[[now - 200_000, 38.2]]]);
     // Nothing new in the store: the sparkline already shows these points.
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(1);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn.map((d) => d.points.map((p) => p[1]))).toEqual([[38.2], [38.2, 38.4]]);
     // A station that leaves and comes back gets a new area, drawn even with the same points.
     WATER.splice(0, 1);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     WATER.unshift({
       no: 'A',
       name: 'a',
@@ -150,49 +156,61 @@ describe('overview', () => {
       online: true,
       vars: [{ name: '水位', id: 1, unit: '米' }],
     });
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(3);
     expect(sparks.drawn[2]!.area).not.toBe(sparks.drawn[1]!.area);
     expect(sparks.drawn[2]!.area).toBe(document.querySelector('.card[data-no="A"] .card-spark'));
   });
 
-  it('replaces the trend when its lines change, and otherwise gives only their data', () => {
+  // A card's "24h：" range was drawn before the refresh's append and lagged its own reading by one refresh.
+  it("draws a refresh's ranges from the series read after its append, so a card's range holds its own reading", () => {
     const now = Date.now();
-    const trend = () => charts.drawn.filter((d) => d.area.id === 'trendChart');
-    renderTrend(now);
+    const range = () => document.querySelector('.card[data-no="A"] .card-range')!.textContent;
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderTrend(now);
-    renderTrend(now);
+    renderCards(view, fromStore, now - 120_000);
+    expect(range()).toBe('38.20m 持平');
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
+    // The refresh's card texts come before its append and read nothing from the store.
+    renderCards(view, undefined, now);
+    expect(document.querySelector('.card[data-no="A"] .card-m')!.textContent).toBe('38.40');
+    expect(range()).toBe('…');
+    expect(sparks.drawn).toHaveLength(1);
+    appendStore(now);
+    drawSparks(view, levelSeriesOf(view, localQuery, now));
+    expect(range()).toBe('38.20~38.40m');
+    expect(sparks.drawn.at(-1)!.points.map((p) => p[1])).toEqual([38.2, 38.4]);
+  });
+
+  it('makes a new trend chart when its lines change, and otherwise gives only their data', () => {
+    const now = Date.now();
+    trendAt(now);
+    LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
+    appendStore(now - 120_000);
+    trendAt(now);
+    trendAt(now);
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
     appendStore(now);
-    renderTrend(now);
-    expect(trend().map((d) => [d.replace, (d.option.series as unknown[]).length])).toEqual([
-      [['series'], 0], // no line yet
-      [['series'], 1], // a line appeared: the series are replaced
-      [false, 1], // same line, one more point: its data only (the repeat in between drew nothing)
+    trendAt(now);
+    expect(charts.made.map((c) => [c.lines, c.destroyed, c.data.length])).toEqual([
+      [[], true, 1], // no line yet
+      // A line appeared: a new chart; the repeat in between drew nothing; one more point is its data only.
+      [['<img src=x onerror=alert(1)>'], false, 2],
     ]);
-    expect(Object.keys(trend()[2]!.option)).toEqual(['series']);
+    expect(charts.made[1]!.data.map((d) => d[0]!.map((p) => p[1]))).toEqual([[38.2], [38.2, 38.4]]);
     expect(document.getElementById('trendNote')!.hidden).toBe(true);
   });
 
-  it('draws sparklines without waiting for the charting library; the waiting trend replaces the one before it', () => {
+  it('draws sparklines without waiting for the charting library; the trend gives its data once, which the door keeps', () => {
     const now = Date.now();
-    charts.loaded = false;
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
     appendStore(now - 120_000);
-    renderCards(undefined, now);
+    renderCards(view, fromStore, now);
     expect(sparks.drawn).toHaveLength(1);
-    renderTrend(now);
-    renderTrend(now);
-    expect(charts.drawn.map((d) => [d.area.id, d.replace, 'tooltip' in d.option])).toEqual([
-      ['trendChart', true, true],
-      ['trendChart', true, true],
-    ]);
-    // Once it is there, the waiting full drawing has been made: the same points are not drawn again.
-    charts.loaded = true;
-    renderTrend(now);
-    expect(charts.drawn).toHaveLength(2);
+    trendAt(now);
+    trendAt(now);
+    // The door draws the data it was given once the library is there: the same points are not given again.
+    expect(charts.made.map((c) => c.data.length)).toEqual([1]);
   });
 
   it('keeps the trend asked for out of view and draws that refresh when it scrolls in', () => {
@@ -215,11 +233,11 @@ describe('overview', () => {
       const now = Date.now();
       LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.2', time: now - 200_000 });
       appendStore(now - 120_000);
-      renderTrend(now);
-      const trend = () => charts.drawn.filter((d) => d.area === area);
+      trendAt(now);
+      const trend = () => charts.made.filter((d) => d.area === area).flatMap((c) => c.data);
       expect(trend()).toHaveLength(0);
       show(true);
-      expect(trend().map((d) => (d.option.series as unknown[]).length)).toEqual([1]);
+      expect(trend().map((d) => d.length)).toEqual([1]);
       // Back in view with nothing new asked for: nothing is drawn again.
       show(false);
       show(true);

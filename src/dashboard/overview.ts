@@ -1,107 +1,79 @@
-/** Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. */
+/**
+ * Live overview: station cards with sparklines, online count, 24-hour trend and rain tiles. The
+ * stations, their readings and the store's query come in as arguments from the app floor.
+ */
 import './overview.css';
-import { type ChartOption, chartOf, chartsLoaded, draw, prepare } from '../shell/charts.ts';
+import { loadCharts, type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
-import { offChartOf, offDraw, offscreenCharts, offTimeAt, onOffscreenFail } from '../shell/offchart.ts';
 import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
-import type { LocalQuery, Point, StationsView } from '../stations/index.ts';
+import type { LocalQuery, Point, Station, StationsView } from '../stations/index.ts';
 import { mainVar } from '../stations/index.ts';
-import {
-  cardText,
-  levelSeries,
-  onlineText,
-  rainText,
-  rangeText,
-  SPARK_POINTS,
-  sameLines,
-  samePoints,
-  TREND_POINTS,
-  type TrendLine,
-  thin,
-  trendData,
-  trendLines,
-  trendOption,
-  trendValuesAt,
-} from './options.ts';
+import { cardText, onlineText, rainText, rangeText } from './cardtext.ts';
+import { levelSeriesOf, type PassSeries, SPARK_POINTS, samePoints, TREND_POINTS, thin } from './levels.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
+import { sameLines, type TrendLine, trendLines, trendSetup, trendValuesAt } from './trendlines.ts';
 
-/**
- * Sparkline areas by station number, each holding that station's chart. A redraw of the cards
- * moves the area, chart and all, into the new card instead of making a new chart each refresh.
- */
-const SPARK_AREAS = new Map<string, HTMLElement>();
-/** Sparkline areas and range texts of the cards now on screen, by station number. */
-const CARD_PARTS = new Map<string, { spark: HTMLElement; range: HTMLElement }>();
-/** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
-const SPARK_DRAWN = new Map<string, Point[]>();
-/** The lines the trend chart of `area` was last given. */
-let TREND_DRAWN: { area: HTMLElement; lines: TrendLine[] } | null = null;
-/** The time of a trend drawing asked for while the chart was out of view, drawn when it comes in. */
-let TREND_WAITING: number | null = null;
-/** The time of the last trend drawing asked for, drawn again if the chart worker fails. */
-let TREND_ASKED: number | null = null;
-/** The trend is drawn by the chart worker (not on the page's thread). */
-let TREND_OFF = false;
-
-/** The stations and the store the overview draws from. */
-let WATER: StationsView['water'] = [];
-let RAIN: StationsView['rain'] = [];
-let valOf: StationsView['valOf'] = () => null;
-let localQuery: LocalQuery = () => [];
-
-/** Points the overview at the page's stations and store. */
-export function bindOverview(view: StationsView, query: LocalQuery): void {
-  WATER = view.water;
-  RAIN = view.rain;
-  valOf = (no, id) => view.valOf(no, id);
-  localQuery = query;
+/** What the overview has drawn and keeps between refreshes; written only here. */
+interface Overview {
+  /**
+   * Sparkline areas by station number, each holding that station's chart. A redraw of the cards
+   * moves the area, chart and all, into the new card instead of making a new chart each refresh.
+   */
+  sparkAreas: Map<string, HTMLElement>;
+  /** Sparkline areas and range texts of the cards now on screen, by station number. */
+  cardParts: Map<string, { spark: HTMLElement; range: HTMLElement }>;
+  /** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
+  sparkDrawn: Map<string, readonly Point[]>;
+  /** The trend chart and the lines it was last given. */
+  trend: { chart: TimeChart; lines: TrendLine[] } | null;
+  /** A trend asked for while the chart was out of view, drawn when it comes in. */
+  trendWaiting: { view: StationsView; series: PassSeries } | null;
 }
 
-/** Releases every sparkline and forgets the cards (tests). */
+function createOverview(): Overview {
+  return {
+    sparkAreas: new Map(),
+    cardParts: new Map(),
+    sparkDrawn: new Map(),
+    trend: null,
+    trendWaiting: null,
+  };
+}
+
+/** The overview's state. */
+let OV = createOverview();
+
+/** Releases every sparkline and the trend chart and starts from nothing (tests). */
 export function resetOverview(): void {
-  for (const area of SPARK_AREAS.values()) sparkRelease(area);
-  SPARK_AREAS.clear();
-  CARD_PARTS.clear();
-  SPARK_DRAWN.clear();
-  TREND_DRAWN = null;
-  TREND_WAITING = null;
-  TREND_ASKED = null;
-  TREND_OFF = false;
+  for (const area of OV.sparkAreas.values()) sparkRelease(area);
+  OV.trend?.chart.destroy();
+  OV = createOverview();
 }
 
 /**
- * Creates the trend chart area once so it follows the page's size from the start: drawn by the
- * chart worker where the browser allows it, else on the page's thread.
+ * Readies the trend once, after the first paint: the chart library is fetched so the first trend
+ * need not wait for it, and a trend asked for out of view is drawn when it scrolls in.
  */
 export function initCharts(): void {
   const area = byId('trendChart');
   if (!area) return;
-  TREND_OFF = offscreenCharts();
-  if (TREND_OFF) {
-    watchTrendTip(area);
-    onOffscreenFail(() => {
-      TREND_OFF = false;
-      TREND_DRAWN = null;
-      prepare(area);
-      if (TREND_ASKED !== null) renderTrend(TREND_ASKED);
-    });
-  } else {
-    prepare(area);
-  }
+  loadCharts().catch(() => {
+    // The trend's chart asks for the library again when it is made.
+  });
   watchVisible(area, () => {
-    if (TREND_WAITING !== null) renderTrend(TREND_WAITING);
+    const w = OV.trendWaiting;
+    if (w) renderTrend(w.view, w.series);
   });
 }
 
-function card(no: string, now: number): HTMLElement {
-  const st = WATER.find((s) => s.no === no)!;
+function card(view: StationsView, st: Readonly<Station>, now: number): HTMLElement {
   const mv = mainVar(st);
-  const t = cardText(st, mv, mv ? valOf(st.no, mv.id) : null, now);
-  const spark = SPARK_AREAS.get(st.no) ?? el('div', { className: 'card-spark' });
-  if (mv) SPARK_AREAS.set(st.no, spark);
+  const t = cardText(st, mv, mv ? view.valOf(st.no, mv.id) : null, now);
+  const spark = OV.sparkAreas.get(st.no) ?? el('div', { className: 'card-spark' });
+  if (mv) OV.sparkAreas.set(st.no, spark);
   const range = el('span', { className: 'card-range' }, '…');
-  CARD_PARTS.set(st.no, { spark, range });
+  OV.cardParts.set(st.no, { spark, range });
   return el(
     'div',
     { className: t.offline ? 'card offline' : 'card', 'data-no': st.no },
@@ -133,56 +105,68 @@ function card(no: string, now: number): HTMLElement {
   );
 }
 
+/** Where the sparklines of `renderCards` come from when the caller draws them with the cards. */
+export interface SparkSource {
+  /** The store's query: the sparklines and ranges are drawn from the store as it is now. */
+  query: LocalQuery;
+  /** Receives the sparkline work when the cards are to be painted first (start-up from caches). */
+  later?: (work: () => void) => void;
+}
+
 /**
- * Redraws every station card in card order, then the sparklines. `sparkLater` receives the
- * sparkline work when the caller wants the cards painted first (start-up from caches).
+ * Redraws every water station's card in card order. With `sparks`, then their sparklines and
+ * ranges from the store as it is; without, they show "…" until `drawSparks` is given the pass's
+ * series (the refresh loop draws them after its append).
  */
-export function renderCards(sparkLater?: (work: () => void) => void, now: number = Date.now()): void {
+export function renderCards(view: StationsView, sparks?: SparkSource, now: number = Date.now()): void {
   const grid = byId('cards');
   if (!grid) return;
-  CARD_PARTS.clear();
-  grid.replaceChildren(...WATER.map((s) => card(s.no, now)));
+  OV.cardParts.clear();
+  grid.replaceChildren(...view.water.map((st) => card(view, st, now)));
   // A chart whose station left the list, or lost its main variable, is released with its area.
-  for (const [no, area] of SPARK_AREAS) {
-    const st = WATER.find((s) => s.no === no);
+  for (const [no, area] of OV.sparkAreas) {
+    const st = view.water.find((s) => s.no === no);
     if (st && mainVar(st)) continue;
     sparkRelease(area);
-    SPARK_AREAS.delete(no);
-    SPARK_DRAWN.delete(no);
+    OV.sparkAreas.delete(no);
+    OV.sparkDrawn.delete(no);
   }
-  const work = (): void => {
-    for (const st of WATER) {
-      if (!mainVar(st)) continue;
-      try {
-        drawSpark(st.no, now);
-      } catch {
-        // One failing sparkline leaves its "…" and does not stop the others.
-      }
-    }
-  };
-  if (sparkLater) sparkLater(work);
+  if (!sparks) return;
+  const work = (): void => drawSparks(view, levelSeriesOf(view, sparks.query, now));
+  if (sparks.later) sparks.later(work);
   else work();
 }
 
 /** Draws one card's sparkline and 24-hour range into the station's card now on screen. */
-export function drawSpark(no: string, now: number = Date.now()): void {
-  const st = WATER.find((s) => s.no === no);
-  const parts = CARD_PARTS.get(no);
-  if (!st || !mainVar(st) || !parts?.spark.isConnected) return;
-  const pts = levelSeries(st, localQuery, now);
+function drawSpark(no: string, pts: readonly Point[]): void {
+  const parts = OV.cardParts.get(no);
+  if (!parts?.spark.isConnected) return;
   parts.range.textContent = rangeText(pts.map((p) => p[1]));
   const shown = thin(pts, SPARK_POINTS);
-  const drawn = SPARK_DRAWN.get(no);
+  const drawn = OV.sparkDrawn.get(no);
   // The sparkline already shows exactly these points.
   if (drawn && samePoints(drawn, shown)) return;
   sparkDraw(parts.spark, shown);
-  SPARK_DRAWN.set(no, shown);
+  OV.sparkDrawn.set(no, shown);
+}
+
+/** Draws every card's sparkline and 24-hour range from the pass's series. */
+export function drawSparks(view: StationsView, series: PassSeries): void {
+  for (const st of view.water) {
+    const pts = series.get(st.no);
+    if (!pts) continue;
+    try {
+      drawSpark(st.no, pts);
+    } catch {
+      // One failing sparkline leaves its "…" and does not stop the others.
+    }
+  }
 }
 
 /** Writes the online count of the water stations. */
-export function renderStats(): void {
+export function renderStats(view: StationsView): void {
   const out = byId('onlineCount');
-  if (out) out.textContent = onlineText(WATER);
+  if (out) out.textContent = onlineText(view.water);
 }
 
 /** "144.3 mm 当日" as the figure and its unit, so a narrow tile breaks between them. */
@@ -192,12 +176,12 @@ function figure(text: string): HTMLElement[] {
 }
 
 /** Redraws the rain tiles in tile order. */
-export function renderRain(): void {
+export function renderRain(view: StationsView): void {
   const grid = byId('rainTiles');
   if (!grid) return;
   grid.replaceChildren(
-    ...RAIN.map((st) => {
-      const t = rainText(st, valOf);
+    ...view.rain.map((st) => {
+      const t = rainText(st, (no, id) => view.valOf(no, id));
       return el(
         'div',
         { className: 'rain-tile', 'data-no': st.no },
@@ -209,9 +193,9 @@ export function renderRain(): void {
   );
 }
 
-/** The trend's tooltip: every line's reading at time `t` (ms), from the lines now drawn. */
+/** The trend's tip: every line's reading at time `t` (ms), from the lines now drawn. */
 function trendTipAt(t: number): HTMLElement {
-  const rows = trendValuesAt(TREND_DRAWN?.lines ?? [], t);
+  const rows = trendValuesAt(OV.trend?.lines ?? [], t);
   return el(
     'div',
     { className: 'trend-tip' },
@@ -222,84 +206,33 @@ function trendTipAt(t: number): HTMLElement {
   );
 }
 
-/** The tooltip of the chart on the page's thread, which names the touched time `axisValue`. */
-function trendTip(params: unknown): HTMLElement {
-  const first = (Array.isArray(params) ? params[0] : params) as { axisValue?: unknown } | undefined;
-  return trendTipAt(Number(first?.axisValue));
-}
-
-/** How long the worker-drawn trend's tip stays after the finger lifts (ms). */
-const TIP_LINGER_MS = 2000;
-
-/** The touch tip of the trend drawn by the worker: a cursor line and the readings at that time. */
-function watchTrendTip(area: HTMLElement): void {
-  const pop = el('div', { className: 'trend-pop', hidden: true });
-  const cursor = el('div', { className: 'trend-cursor', hidden: true });
-  area.append(cursor, pop);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const show = (e: PointerEvent): void => {
-    const rect = area.getBoundingClientRect();
-    const x = e.clientX - rect.left;
-    const t = offTimeAt(area, x);
-    if (!TREND_DRAWN || !Number.isFinite(t)) return;
-    clearTimeout(timer);
-    pop.replaceChildren(trendTipAt(t));
-    pop.hidden = false;
-    cursor.hidden = false;
-    cursor.style.left = x + 'px';
-    // Beside the finger, on the side with room.
-    const w = pop.offsetWidth;
-    pop.style.left = (x + 14 + w <= rect.width ? x + 14 : Math.max(0, x - 14 - w)) + 'px';
-  };
-  const hide = (after: number): void => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      pop.hidden = true;
-      cursor.hidden = true;
-    }, after);
-  };
-  area.addEventListener('pointerdown', show);
-  area.addEventListener('pointermove', show);
-  area.addEventListener('pointerup', (e) => hide(e.pointerType === 'mouse' ? 10_000 : TIP_LINGER_MS));
-  area.addEventListener('pointerleave', () => hide(0));
-  area.addEventListener('pointercancel', () => hide(0));
-}
-
 /**
- * Replaces the 24-hour trend as a whole with one line per water station that has points; a
- * chart out of view is drawn when it comes into view.
- * Lines with the same names and colours as the chart holds take only their new data, which
- * draws the same as a replacement; unchanged lines are not drawn again.
+ * Replaces the 24-hour trend as a whole with one line per water station that has points in the
+ * pass's series; a chart out of view is drawn when it comes into view. Other lines make a new
+ * chart; the same lines take only their new data, and unchanged ones are not drawn again.
  */
-export function renderTrend(now: number = Date.now()): void {
+export function renderTrend(view: StationsView, series: PassSeries): void {
   const area = byId('trendChart');
   if (!area) return;
   if (!inView(area)) {
     // Out of view: drawn, with this refresh's data, when it scrolls in.
-    TREND_WAITING = now;
+    OV.trendWaiting = { view, series };
     return;
   }
-  TREND_WAITING = null;
-  TREND_ASKED = now;
-  const lines = trendLines(WATER, (st) => thin(levelSeries(st, localQuery, now), TREND_POINTS));
-  const off = TREND_OFF;
-  // Before the library is there, a drawing on the page's thread only waits.
-  const live = off ? offChartOf(area) : chartsLoaded();
-  const last = live && TREND_DRAWN?.area === area && (off || chartOf(area)) ? TREND_DRAWN.lines : null;
-  const paint = (option: ChartOption, replace: boolean | string[]): void => {
-    // A worker that cannot draw has already had the trend redrawn on the page's thread.
-    if (off) offDraw(area, option, replace);
-    else draw(option, area, replace);
-  };
-  if (!last || !sameLines(last, lines)) {
-    // Every line is replaced, so a station without points leaves none behind; axes and legend
-    // are reused. Before the library is there, the whole drawing replaces the one waiting.
-    // The worker's chart takes no functions: its tip is the page's own.
-    paint(trendOption(lines, off ? null : trendTip), live ? ['series'] : true);
-  } else if (!lines.every((l, i) => samePoints(l.points, (last[i] as TrendLine).points))) {
-    paint(trendData(lines), false);
+  OV.trendWaiting = null;
+  const lines = trendLines(view.water, (st) => thin(series.get(st.no) ?? [], TREND_POINTS));
+  const last = OV.trend;
+  if (!last || last.chart.area !== area || !sameLines(last.lines, lines)) {
+    // Nothing of the previous drawing survives.
+    last?.chart.destroy();
+    const chart = timeChart(area, trendSetup(lines, trendTipAt));
+    OV.trend = { chart, lines };
+    chart.setData(lines.map((l) => l.points));
+  } else {
+    if (!lines.every((l, i) => samePoints(l.points, (last.lines[i] as TrendLine).points)))
+      last.chart.setData(lines.map((l) => l.points));
+    last.lines = lines;
   }
-  TREND_DRAWN = { area, lines };
   const note = byId('trendNote');
   if (note) {
     note.textContent = lines.length === 0 ? '近24小时暂无本机记录，数据不可用' : '';
@@ -309,5 +242,5 @@ export function renderTrend(now: number = Date.now()): void {
 
 /** Number of sparkline areas kept (tests check that replaced ones are released). */
 export function sparkCount(): number {
-  return SPARK_AREAS.size;
+  return OV.sparkAreas.size;
 }

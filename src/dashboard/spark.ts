@@ -4,6 +4,7 @@
  * well under one. Each follows its area's size and shows the reading under a finger.
  */
 import { el } from '../shell/dom.ts';
+import { followSize, pixelRatio, unfollowSize } from '../shell/resize.ts';
 import { fmtT } from '../shell/time.ts';
 import { inView, unwatchVisible, watchVisible } from '../shell/visible.ts';
 import type { Point } from '../stations/index.ts';
@@ -21,7 +22,7 @@ interface State {
   area: HTMLElement;
   canvas: HTMLCanvasElement;
   tip: HTMLElement | null;
-  /** Size in CSS px as last seen; 0 until measured. */
+  /** Size in CSS px as last seen. */
   w: number;
   h: number;
   times: number[];
@@ -32,23 +33,6 @@ interface State {
 }
 
 const STATES = new Map<HTMLElement, State>();
-let observer: ResizeObserver | null = null;
-
-function observe(s: State): void {
-  if (typeof ResizeObserver === 'undefined') return;
-  observer ??= new ResizeObserver((entries) => {
-    for (const e of entries) {
-      const st = STATES.get(e.target as HTMLElement);
-      if (!st) continue;
-      const box = e.contentRect;
-      if (box.width === st.w && box.height === st.h) continue;
-      st.w = box.width;
-      st.h = box.height;
-      paintIfSeen(st);
-    }
-  });
-  observer.observe(s.area);
-}
 
 function paintIfSeen(s: State): void {
   if (!inView(s.area)) {
@@ -63,7 +47,7 @@ function paint(s: State): void {
   const { canvas, w, h, values } = s;
   const ctx = canvas.getContext('2d');
   if (!ctx || w <= 0 || h <= 0) return;
-  const dpr = (typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1) || 1;
+  const dpr = pixelRatio();
   const bw = Math.round(w * dpr);
   const bh = Math.round(h * dpr);
   if (canvas.width !== bw || canvas.height !== bh) {
@@ -146,7 +130,13 @@ function create(area: HTMLElement): State {
   canvas.addEventListener('pointercancel', () => hideTip(s, 0));
   canvas.addEventListener('pointerleave', (e) => hideTip(s, e.pointerType === 'mouse' ? 0 : TIP_LINGER_MS));
   STATES.set(area, s);
-  observe(s);
+  const size = followSize(area, (w, h) => {
+    s.w = w;
+    s.h = h;
+    paintIfSeen(s);
+  });
+  s.w = size.width;
+  s.h = size.height;
   watchVisible(area, () => {
     if (s.dirty) paintIfSeen(s);
   });
@@ -162,11 +152,6 @@ export function sparkDraw(area: HTMLElement, points: readonly Point[]): void {
   const s = STATES.get(area) ?? create(area);
   s.times = points.map((p) => p[0]);
   s.values = points.map((p) => p[1]);
-  if (s.w <= 0 || s.h <= 0) {
-    // Measured once; after that the size observer keeps it.
-    s.w = area.clientWidth;
-    s.h = area.clientHeight;
-  }
   paintIfSeen(s);
   if (s.tip && !s.tip.hidden) s.tip.hidden = true;
 }
@@ -177,7 +162,7 @@ export function sparkRelease(area: HTMLElement): void {
   if (!s) return;
   STATES.delete(area);
   clearTimeout(s.hideTimer);
-  observer?.unobserve(area);
+  unfollowSize(area);
   unwatchVisible(area);
   area.replaceChildren();
 }

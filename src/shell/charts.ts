@@ -1,95 +1,81 @@
 /**
- * The one door to the charting library: "draw this option into this area" and "release this
- * chart". Only the parts the page uses are bundled, in a chunk of their own that is fetched
- * after the first painted frame, so the cards never wait for it. A chart asked for before the
- * library has arrived is drawn when it arrives. Every chart follows the page's size.
+ * The one door to the charting library (uPlot): the rest of the page hands it plain lines, data
+ * and tip contents. A time chart is one library instance per area, which owns its canvas and
+ * listeners: `timeChart(area, setup)`, then `setData` and `destroy`. What a chart needs beyond the
+ * library's own drawing (the value axis' name, the tip of the touched time) is a plugin on the
+ * library's hooks. The library comes in a chunk of its own after the first painted frame, so the
+ * cards never wait for it; data given before it arrives are drawn when it arrives. Every chart
+ * follows its area's size.
  */
-import type { EChartsCoreOption, EChartsType } from 'echarts/core';
+import 'uplot/dist/uPlot.min.css';
+import './charts.css';
+import type uPlot from 'uplot';
+import { alignLines, fitRange, type TimePoint, timeLabels } from './chartdata.ts';
+import { el } from './dom.ts';
+import { followSize, unfollowSize } from './resize.ts';
 
-export type ChartOption = EChartsCoreOption;
+export type { TimePoint } from './chartdata.ts';
 
-type Replace = boolean | string[];
-
-/** A chart bound to one area; its library instance exists once the library has loaded. */
-export interface Chart {
-  /** The area the chart draws into. */
-  getDom(): HTMLElement;
+/** One line of a time chart. */
+export interface TimeLine {
+  name: string;
+  color: string;
+  /** Line width, CSS px. */
+  width: number;
 }
 
-interface Handle extends Chart {
-  area: HTMLElement;
-  ec: EChartsType | null;
-  /** Drawings asked for before the library arrived, in order. */
-  queue: { option: ChartOption; replace: Replace }[];
+/** What a time chart shows besides its data. */
+export interface TimeChartSetup {
+  /** The lines, in legend order; the data give their points in the same order. */
+  lines: readonly TimeLine[];
+  /** Name of the value axis, written above it ("m"). */
+  valueName: string;
+  /** Content of the tip for the touched time (ms since the epoch), or null for no tip there; null: no tip at all. */
+  tip: ((t: number) => HTMLElement | null) | null;
 }
 
-type Init = (area: HTMLElement) => EChartsType;
+/** A time chart bound to one area. */
+export interface TimeChart {
+  readonly area: HTMLElement;
+  /** Draws each line's points (time in ms, value), in the order of the setup's lines. */
+  setData(lines: readonly (readonly TimePoint[])[]): void;
+  /** Releases the drawing, its listeners and the size following. */
+  destroy(): void;
+}
 
-/** Charts by the element they draw into. */
-const CHARTS = new Map<HTMLElement, Handle>();
-let init: Init | null = null;
+type Lib = typeof uPlot;
+
+interface Handle extends TimeChart {
+  setup: TimeChartSetup;
+  u: uPlot | null;
+  /** The data as the library takes them, kept until the library has arrived. */
+  data: uPlot.AlignedData | null;
+  /** Per line: it has exactly one reading, which is then drawn as a dot. */
+  lone: boolean[];
+  w: number;
+  h: number;
+  tipBox: HTMLElement | null;
+  tipTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A finger is on the plot, or its tip still lingers. */
+  finger: boolean;
+}
+
+/** Dark theme colours of every chart: axis text, axis line, grid. */
+const AXIS_TEXT = '#8fa6bf';
+const AXIS_LINE = '#3a5878';
+const GRID = '#1f3550';
+const FONT =
+  '12px system-ui, -apple-system, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+/** How long a tip stays after the finger lifts (ms). */
+const TIP_LINGER_MS = 2000;
+/** Space above the plot for the value axis' name (CSS px). */
+const TOP_ROOM = 28;
+/** Space right of the plot, so the last time label is not cut (CSS px). */
+const RIGHT_ROOM = 20;
+
+let LIB: Lib | null = null;
 let loading: Promise<void> | null = null;
-let observer: ResizeObserver | null = null;
-let windowHooked = false;
-
-async function importLibrary(): Promise<Init> {
-  // Each part is taken apart where it is imported, so the bundler keeps only these in the chunk.
-  const [{ init, use }, { LineChart }, components, { CanvasRenderer }] = await Promise.all([
-    import('echarts/core'),
-    import('echarts/charts').then(({ LineChart }) => ({ LineChart })),
-    import('echarts/components').then(
-      ({ DataZoomInsideComponent, GridComponent, LegendComponent, MarkLineComponent, TooltipComponent }) => [
-        DataZoomInsideComponent,
-        GridComponent,
-        LegendComponent,
-        MarkLineComponent,
-        TooltipComponent,
-      ],
-    ),
-    import('echarts/renderers').then(({ CanvasRenderer }) => ({ CanvasRenderer })),
-  ]);
-  use([LineChart, ...components, CanvasRenderer]);
-  return (area) => init(area, undefined, { renderer: 'canvas' });
-}
-
-function follow(area: HTMLElement): void {
-  if (typeof ResizeObserver !== 'undefined') {
-    observer ??= new ResizeObserver((entries) => {
-      for (const e of entries) CHARTS.get(e.target as HTMLElement)?.ec?.resize();
-    });
-    observer.observe(area);
-  } else if (!windowHooked && typeof window !== 'undefined') {
-    windowHooked = true;
-    window.addEventListener('resize', () => {
-      for (const c of CHARTS.values()) c.ec?.resize();
-    });
-  }
-}
-
-function apply(h: Handle, option: ChartOption, replace: Replace): void {
-  if (!init) return;
-  if (!h.ec || h.ec.isDisposed()) {
-    h.ec = init(h.area);
-    follow(h.area);
-  }
-  if (Array.isArray(replace)) h.ec.setOption(option, { replaceMerge: replace, lazyUpdate: false });
-  else h.ec.setOption(option, { notMerge: replace, lazyUpdate: false });
-}
-
-/** Draws every chart that was asked for while the library was on its way. */
-function drainQueues(): void {
-  for (const h of CHARTS.values()) {
-    const queue = h.queue;
-    h.queue = [];
-    for (const q of queue) {
-      try {
-        apply(h, q.option, q.replace);
-      } catch {
-        // One chart that cannot be drawn leaves the others drawn.
-      }
-    }
-  }
-}
+const CHARTS = new Set<Handle>();
 
 /** After the next painted frame (32 ms where frames are not reported), so loading never delays one. */
 function afterFrame(work: () => void): void {
@@ -102,82 +88,280 @@ function afterFrame(work: () => void): void {
  * charts waiting for it. Resolves when the library is in place; rejects when it cannot be loaded.
  */
 export function loadCharts(): Promise<void> {
-  if (init) return Promise.resolve();
-  loading ??= importLibrary().then(
-    (fn) => {
-      init = fn;
-      drainQueues();
-    },
-    (e: unknown) => {
+  if (LIB) return Promise.resolve();
+  loading ??= import('uplot')
+    .then((mod) => {
+      LIB = mod.default;
+      for (const h of CHARTS) {
+        try {
+          build(h);
+        } catch {
+          // One chart that cannot be drawn leaves the others drawn.
+        }
+      }
+    })
+    .catch((e: unknown) => {
       loading = null;
       throw e;
-    },
-  );
+    });
   return loading;
 }
 
 function loadSoon(): void {
-  if (init || loading) return;
+  if (LIB || loading) return;
   afterFrame(() => {
     loadCharts().catch(() => {
-      // Charts stay waiting; the next drawing asks for the library again.
+      // Charts stay waiting; the next chart made asks for the library again.
     });
   });
 }
 
-/** Whether the library has arrived (before that, drawings wait in their chart). */
+/** Whether the library has arrived (before that, data wait in their chart). */
 export function chartsLoaded(): boolean {
-  return init !== null;
+  return LIB !== null;
+}
+
+/** Writes the value axis' name above the axis. */
+function valueNamePlugin(name: string): uPlot.Plugin {
+  return {
+    hooks: {
+      draw: (u) => {
+        const pr = (LIB as Lib).pxRatio;
+        const ctx = u.ctx;
+        ctx.save();
+        ctx.fillStyle = AXIS_TEXT;
+        ctx.font = FONT.replace('12px', Math.round(12 * pr) + 'px');
+        ctx.textAlign = 'right';
+        ctx.textBaseline = 'bottom';
+        ctx.fillText(name, u.bbox.left - 8 * pr, u.bbox.top - 12 * pr);
+        ctx.restore();
+      },
+    },
+  };
+}
+
+function hideTip(h: Handle): void {
+  clearTimeout(h.tipTimer);
+  h.tipTimer = undefined;
+  h.finger = false;
+  if (h.tipBox) h.tipBox.hidden = true;
+}
+
+/** The tip of the touched time, beside the finger on the side with room. */
+function showTip(h: Handle, u: uPlot, left: number): void {
+  const content = h.setup.tip?.(u.posToVal(left, 'x')) ?? null;
+  if (!content) {
+    hideTip(h);
+    return;
+  }
+  h.tipBox ??= h.area.appendChild(el('div', { className: 'chart-pop', hidden: true }));
+  const box = h.tipBox;
+  box.replaceChildren(content);
+  box.hidden = false;
+  const area = h.area.getBoundingClientRect();
+  const over = u.over.getBoundingClientRect();
+  const x = over.left - area.left + left;
+  const w = box.offsetWidth;
+  box.style.left = (x + 14 + w <= area.width ? x + 14 : Math.max(0, x - 14 - w)) + 'px';
+  box.style.top = over.top - area.top + 4 + 'px';
 }
 
 /**
- * Draws `option` into `area`, creating the chart on first use. With `replace` true (the
- * default) nothing of an earlier drawing survives; false merges the option; a list of
- * component names (e.g. ['series']) replaces those wholesale and merges the rest.
- * Before the library has loaded the drawing waits and is made, in order, when it arrives.
- * Returns the chart bound to `area`.
+ * The tip: every cursor move (the mouse, or a finger, which the library does not follow by
+ * itself) shows the setup's content for the time under it; the cursor leaving hides it. While a
+ * finger is on the plot or its tip lingers, the mouse events a browser makes up from the touch
+ * are kept from the library, so they neither move nor end the finger's tip.
  */
-export function draw(option: ChartOption, area: HTMLElement, replace: Replace = true): Chart {
-  let h = CHARTS.get(area);
-  if (!h) {
-    h = { area, ec: null, queue: [], getDom: () => area };
-    CHARTS.set(area, h);
-  }
-  if (init) {
-    apply(h, option, replace);
-  } else {
-    // A drawing that replaces everything makes the ones waiting before it pointless.
-    if (replace === true) h.queue = [];
-    h.queue.push({ option, replace });
-    loadSoon();
-  }
+function tipPlugin(h: Handle): uPlot.Plugin {
+  const finger = (u: uPlot, e: PointerEvent): void => {
+    if (e.pointerType === 'mouse') return;
+    clearTimeout(h.tipTimer);
+    h.finger = true;
+    const r = u.over.getBoundingClientRect();
+    u.setCursor({ left: e.clientX - r.left, top: e.clientY - r.top });
+  };
+  const lift = (u: uPlot, e: PointerEvent): void => {
+    if (e.pointerType === 'mouse') return;
+    clearTimeout(h.tipTimer);
+    h.tipTimer = setTimeout(() => {
+      h.finger = false;
+      u.setCursor({ left: -10, top: -10 });
+    }, TIP_LINGER_MS);
+  };
+  const unlessFinger: uPlot.Cursor.MouseListenerFactory = (_u, _target, handler) => (e) =>
+    h.finger ? null : handler(e);
+  return {
+    opts: (_u, opts) => {
+      opts.cursor = {
+        ...opts.cursor,
+        bind: {
+          mousemove: unlessFinger,
+          mouseleave: unlessFinger,
+          mousedown: unlessFinger,
+          mouseup: unlessFinger,
+        },
+      };
+    },
+    hooks: {
+      ready: (u) => {
+        u.over.addEventListener('pointerdown', (e) => finger(u, e));
+        u.over.addEventListener('pointermove', (e) => finger(u, e));
+        u.over.addEventListener('pointerup', (e) => lift(u, e));
+        u.over.addEventListener('pointercancel', (e) => lift(u, e));
+      },
+      setCursor: (u) => {
+        const left = u.cursor.left ?? -1;
+        if (left < 0) hideTip(h);
+        else showTip(h, u, left);
+      },
+      destroy: () => {
+        hideTip(h);
+        h.tipBox?.remove();
+        h.tipBox = null;
+      },
+    },
+  };
+}
+
+/** The library's options for `h` at `width` × `height` CSS px (the plot and its axes). */
+function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Options {
+  const spline = lib.paths.spline?.();
+  const plugins = [valueNamePlugin(h.setup.valueName)];
+  if (h.setup.tip) plugins.push(tipPlugin(h));
+  return {
+    width,
+    height,
+    ms: 1,
+    padding: [TOP_ROOM, RIGHT_ROOM, 0, 0],
+    legend: {
+      live: false,
+      markers: { width: 0, fill: (_u, i) => h.setup.lines[i - 1]?.color ?? 'transparent' },
+      // Above the plot, as the page's charts have it.
+      mount: (u, table) => u.root.prepend(table),
+    },
+    cursor: {
+      y: false,
+      points: { show: false },
+      drag: { x: false, y: false, setScale: false },
+    },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: true },
+      y: { range: (_u, min, max) => fitRange(min, max) },
+    },
+    axes: [
+      {
+        stroke: AXIS_TEXT,
+        font: FONT,
+        size: 28,
+        space: 40,
+        grid: { show: false },
+        ticks: { stroke: AXIS_LINE, width: 1, size: 4 },
+        border: { show: true, stroke: AXIS_LINE, width: 1 },
+        values: (_u, ticks) => timeLabels(ticks),
+      },
+      {
+        stroke: AXIS_TEXT,
+        font: FONT,
+        size: 44,
+        grid: { stroke: GRID, width: 1 },
+        ticks: { show: false },
+      },
+    ],
+    series: [
+      {},
+      ...h.setup.lines.map(
+        (l, i): uPlot.Series => ({
+          label: l.name,
+          stroke: l.color,
+          width: l.width,
+          spanGaps: true,
+          ...(spline ? { paths: spline } : {}),
+          points: { show: () => h.lone[i] === true, size: 5, fill: l.color, stroke: l.color },
+        }),
+      ),
+    ],
+    plugins,
+  };
+}
+
+/** Height of the legend above the plot (CSS px). */
+function legendHeight(u: uPlot): number {
+  const legend = u.root.querySelector<HTMLElement>('.u-legend');
+  return legend ? legend.offsetHeight : 0;
+}
+
+/** Makes the library's instance of `h` once the library is there, sized to the area below the legend. */
+function build(h: Handle): void {
+  if (!LIB || h.u || !CHARTS.has(h)) return;
+  const data = h.data ?? [[], ...h.setup.lines.map(() => [])];
+  const u = new LIB(options(h, LIB, h.w, Math.max(0, h.h)), data, h.area);
+  h.u = u;
+  h.data = null;
+  fitToArea(h);
+}
+
+function fitToArea(h: Handle): void {
+  const u = h.u;
+  if (!u) return;
+  const height = Math.max(0, h.h - legendHeight(u));
+  if (u.width !== h.w || u.height !== height) u.setSize({ width: h.w, height });
+}
+
+/**
+ * The time chart of `area` with the lines of `setup`, empty until its first data. Its lines stay
+ * as made: a chart with other lines is a new chart, after `destroy` of this one.
+ */
+export function timeChart(area: HTMLElement, setup: TimeChartSetup): TimeChart {
+  const h: Handle = {
+    area,
+    setup,
+    u: null,
+    data: null,
+    lone: [],
+    w: 0,
+    h: 0,
+    tipBox: null,
+    tipTimer: undefined,
+    finger: false,
+    setData: (lines) => setData(h, lines),
+    destroy: () => destroy(h),
+  };
+  CHARTS.add(h);
+  const size = followSize(area, (w, ht) => {
+    h.w = w;
+    h.h = ht;
+    fitToArea(h);
+  });
+  h.w = size.width;
+  h.h = size.height;
+  if (LIB) build(h);
+  else loadSoon();
   return h;
 }
 
-/** Creates the (empty) chart of `area` once, so it exists and follows the page's size before data arrive. */
-export function prepare(area: HTMLElement): Chart {
-  return draw({}, area, false);
+function setData(h: Handle, lines: readonly (readonly TimePoint[])[]): void {
+  if (!CHARTS.has(h)) return;
+  const { times, values } = alignLines(lines);
+  h.lone = lines.map((l) => l.length > 0 && l.every((p) => p[0] === (l[0] as TimePoint)[0]));
+  const data: uPlot.AlignedData = [times, ...values];
+  hideTip(h);
+  if (h.u) h.u.setData(data);
+  else h.data = data;
 }
 
-/** The chart bound to `area`, if any. */
-export function chartOf(area: HTMLElement): Chart | undefined {
-  return CHARTS.get(area);
+function destroy(h: Handle): void {
+  if (!CHARTS.delete(h)) return;
+  unfollowSize(h.area);
+  h.u?.destroy();
+  h.u = null;
+  h.data = null;
+  hideTip(h);
+  h.tipBox?.remove();
+  h.tipBox = null;
 }
 
-/** Releases the chart of an area (or the chart itself): disposes it and stops following its size. */
-export function release(target: HTMLElement | Chart | null | undefined): void {
-  if (!target) return;
-  const area = target instanceof HTMLElement ? target : target.getDom();
-  const h = CHARTS.get(area);
-  if (!h || (!(target instanceof HTMLElement) && h !== target)) return;
-  CHARTS.delete(area);
-  h.queue = [];
-  observer?.unobserve(area);
-  if (h.ec && !h.ec.isDisposed()) h.ec.dispose();
-  h.ec = null;
-}
-
-/** Number of live charts (used to check that replaced charts are released). */
+/** Number of live charts (tests check that replaced ones are released). */
 export function liveCharts(): number {
   return CHARTS.size;
 }
