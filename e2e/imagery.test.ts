@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { isPublished, parseImagePath } from '../sim/imageserver.ts';
-import { radarPath } from '../src/imagery/frames.ts';
-import { beijingStr, utcFloor6 } from '../src/shell/time.ts';
+import { radarPath, satPath } from '../src/imagery/frames.ts';
+import { beijingStr, HOUR, utcFloor6 } from '../src/shell/time.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
@@ -22,6 +22,16 @@ function newestPublished(now: number, options: Record<string, unknown>): number 
   for (let t = utcFloor6(now); ; t -= 6 * MIN) {
     if (isPublished(parseImagePath(radarPath(t))!, now, options)) return t;
   }
+}
+
+/** How many frames of the last 18 h (radar) or 24 h (satellite) the server holds at `now`. */
+function heldAt(product: 'radar' | 'sat', now: number): number {
+  const [step, back, path] =
+    product === 'radar' ? [6 * MIN, 18 * HOUR, radarPath] : [HOUR, 24 * HOUR, satPath];
+  const newest = product === 'radar' ? utcFloor6(now) : Math.floor(utcFloor6(now) / HOUR) * HOUR;
+  let n = 0;
+  for (let t = newest; t >= newest - back; t -= step) if (isPublished(parseImagePath(path(t))!, now)) n++;
+  return n;
 }
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -349,6 +359,76 @@ describe('imagery player with the image server failing', () => {
       /^⚠️ 全国24小时累计降水量预报图暂不可用（中央气象台未发布或网络受限），可切换 24\/48\/72 小时或稍后重试$/,
     );
     assert.equal(await page.locator('#rpList .rp-chip').count(), 0);
+    assert.deepEqual(h.pageErrors, []);
+  });
+});
+
+describe('imagery player after an image-server outage at start', () => {
+  let h: Harness;
+  let page: Page;
+  let start = 0;
+  before(async () => {
+    h = await startHarness({ open: false });
+    // The page's clock runs on from now; the 6-minute rediscovery is reached by jumping it forward.
+    start = Date.now();
+    await h.context.clock.install({ time: start });
+    await h.control({ service: 'nmcimages', fault: { kind: 'status', status: 502 } });
+    page = await h.reopen();
+    await page.locator('#secRadar').scrollIntoViewIfNeeded();
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  /** Moves the simulators' and the page's clocks 6 minutes on: the next rediscovery runs. */
+  async function nextPeriod(k: number): Promise<number> {
+    await h.control({ clockOffsetMs: k * 6 * MIN });
+    await page.clock.fastForward(6 * MIN);
+    return page.evaluate(() => Date.now());
+  }
+
+  /** Waits until the set on screen holds one of `counts` frames; the count it holds. */
+  async function holds(counts: number[], re: RegExp): Promise<number> {
+    try {
+      await page.waitForFunction(
+        ([src, want]) => {
+          const m = new RegExp(src as string).exec(document.getElementById('rpNote')?.textContent ?? '');
+          return m !== null && (want as number[]).includes(Number(m[1]));
+        },
+        [re.source, counts],
+        { timeout: 60000 },
+      );
+    } catch {
+      assert.fail(`never ${counts} frames: ${await text(page, 'rpNote')}`);
+    }
+    return noteIndex((await text(page, 'rpNote')) ?? '').n;
+  }
+
+  test("the whole day's radar and satellite sets are back within two rediscoveries", async () => {
+    await waitNote(page, /^暂无可获取的华南雷达图（中央气象台网络异常）· 恢复后自动重试$/, 60000);
+    // No frame: no picture element at all, so no broken-image sign under the note.
+    assert.equal(await page.locator('#rpImg').isVisible(), false);
+    await page.locator('#bootOverlay').waitFor({ state: 'detached', timeout: 20000 });
+    await page.locator('#secRadar').screenshot({ path: join(OUT, 'imagery-outage-390.png') });
+
+    await h.control({ service: 'nmcimages', fault: null });
+    await nextPeriod(1);
+    const first = await holds(
+      Array.from({ length: 12 }, (_, i) => i + 1),
+      /^华南地区雷达拼图 · 第1\/(\d+)帧/,
+    );
+    assert.equal(await page.locator('#rpImg').isVisible(), true);
+
+    const t = await nextPeriod(2);
+    // A slot may come out between the two clocks' readings: either count is the full set.
+    const radar = [heldAt('radar', t), heldAt('radar', t + 10_000)];
+    const n = await holds(radar, /^华南地区雷达拼图 · 第1\/(\d+)帧/);
+    assert.ok(n > first + 100, `radar: ${first} frames after the first period, ${n} after the second`);
+    await page.click('[data-view="sat"]');
+    await holds(
+      [heldAt('sat', t), heldAt('sat', t + 10_000)],
+      /^华南地区卫星云图（水汽 FY-2G） · 第1\/(\d+)帧/,
+    );
     assert.deepEqual(h.pageErrors, []);
   });
 });

@@ -14,6 +14,7 @@ import { radarRgb } from '../sim/pictures/radar.ts';
 import { SERVICES } from '../sim/services.ts';
 import type { Scenario } from '../sim/types.ts';
 import { radarPath } from '../src/imagery/frames.ts';
+import { resV } from '../src/prediction/balance.ts';
 import { canalRows } from '../src/prediction/canal.ts';
 import { echoMotion, kmPerPx, type PixelImage, radarPair } from '../src/prediction/echo.ts';
 import { catchmentForecast } from '../src/prediction/forecast.ts';
@@ -269,6 +270,38 @@ describe('prediction section', { timeout: 180000 }, () => {
     const again = await h.reopen();
     assert.equal(await again.locator('#pdGauge input[data-g="zi"]').inputValue(), '125');
     await again.close();
+  });
+
+  test("a level edited without its storage: the note beside the inputs names the curve's storage", async () => {
+    const h = await harnessIn('calm');
+    open.push(h);
+    await unfold(h.page, '②');
+    await unfold(h.page, '一、');
+    await finishedRun(h.page);
+    const note = h.page.locator('#pdHydNote');
+    assert.equal(await note.isVisible(), false);
+    const level = h.page.locator('#pdHyd input[data-k="h"]');
+    await level.fill('39.5');
+    await level.press('Tab');
+    await note.waitFor({ state: 'visible', timeout: 5000 });
+    assert.equal(
+      await note.textContent(),
+      `库容与水位不一致：按库容曲线 39.50m 对应 ${resV(39.5).toFixed(3)} 亿m³`,
+    );
+    // Beside the inputs: right under the parameter grid, inside its box.
+    const grid = await h.page.locator('#pdHyd').boundingBox();
+    const at = await note.boundingBox();
+    assert.ok(grid && at && at.y >= grid.y + grid.height && at.y - (grid.y + grid.height) < 20);
+    // Both inputs stay as typed, and the run computes from them.
+    assert.equal(await h.page.locator('#pdHyd input[data-k="v"]').inputValue(), '5.826');
+    await h.page
+      .locator('#pdInflow', { hasText: '当前 39.50m(5.826亿m³)' })
+      .waitFor({ state: 'attached', timeout: 30000 });
+    const storage = h.page.locator('#pdHyd input[data-k="v"]');
+    await storage.fill(resV(39.5).toFixed(3));
+    await storage.press('Tab');
+    await note.waitFor({ state: 'hidden', timeout: 5000 });
+    assert.deepEqual(h.pageErrors, []);
   });
 
   test('readings of an earlier day are cleared at start with the notice naming that day', async () => {

@@ -50,6 +50,20 @@ describe('full-screen viewer and zoom buttons', () => {
     expect(fz.isZoomed()).toBe(false);
   });
 
+  it('Esc closes the viewer, zoomed or not, and does nothing while it is closed', () => {
+    im.st.R.frames = [T0];
+    rShow(im.player, 0);
+    const esc = (key = 'Escape') => document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+    esc();
+    expect(full().hidden).toBe(true);
+    click('rpFullBtn');
+    zooms.full.zoomAt(10, 10, 3);
+    esc('Enter');
+    expect(full().hidden).toBe(false);
+    esc();
+    expect(full().hidden).toBe(true);
+  });
+
   it('a tap on the player image opens the viewer at scale 1 but not at scale 2; the buttons zoom the view', () => {
     im.st.R.frames = [T0];
     rShow(im.player, 0);

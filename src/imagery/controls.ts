@@ -44,14 +44,17 @@ export function wireControls(pl: Player): RadarZooms {
     zooms.full.reset();
     full.hidden = false;
   };
+  const closeFull = () => {
+    full.hidden = true;
+  };
   const zooms: RadarZooms = {
     view: attachZoom(dom.view, dom.img, { onTap: openFull }),
-    full: attachZoom(full, fullImg, {
-      onTap: () => {
-        full.hidden = true;
-      },
-    }),
+    full: attachZoom(full, fullImg, { onTap: closeFull }),
   };
+  // A desktop has a key for leaving full screen; zoomed or not, Esc means close.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !full.hidden) closeFull();
+  });
 
   for (const b of dom.tabs.querySelectorAll<HTMLElement>('[data-view]')) {
     b.addEventListener('click', () => switchView(pl, b.dataset.view as ViewName));

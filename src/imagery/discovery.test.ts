@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOUR, MIN } from '../shell/time.ts';
+import { HOUR, MIN, utcFloor6 } from '../shell/time.ts';
 import {
   createDiscovery,
   type Discovery,
@@ -9,6 +9,7 @@ import {
   discoverRadar,
   discoverSat,
   MISS_RETRY_MS,
+  OUTAGE_RUN,
   PROBE_TIMEOUT_MS,
   probeUrl,
   refreshRadar,
@@ -234,6 +235,131 @@ describe('missed instants', () => {
     expect(again.every((t) => NOW - t < bound)).toBe(true);
     expect(again).toContain(newest);
     expect(again).not.toContain(newest - back);
+  });
+});
+
+describe('outage runs', () => {
+  /** The image server: frames from `from` on, out `delayMin` after their time; every probe fails while `down`. */
+  const server = { down: false, from: 0, delay: 8 * MIN };
+  const exists = (u: string) => !server.down && Number(u) >= server.from && clock - Number(u) >= server.delay;
+  const window = (label: 'radar' | 'sat') => (label === 'radar' ? [6 * MIN, 18 * HOUR] : [HOUR, 24 * HOUR]);
+  /** One discovery of `label` at the current clock with addresses that are the instants; its probe count. */
+  function discovery(label: 'radar' | 'sat', answer: (u: string) => boolean = exists): number {
+    const [step, back] = window(label) as [number, number];
+    probe.launched.length = 0;
+    discoverFrames(dc, label === 'radar' ? st.R : st.S, String, step, back, label);
+    probe.drain(answer);
+    return probe.launched.length;
+  }
+  /** The candidates of the window at the current clock. */
+  function inWindow(label: 'radar' | 'sat'): number[] {
+    const [step, back] = window(label) as [number, number];
+    const newest = label === 'radar' ? utcFloor6(clock) : Math.floor(utcFloor6(clock) / HOUR) * HOUR;
+    const out: number[] = [];
+    for (let t = newest; t >= newest - back; t -= step) out.push(t);
+    return out;
+  }
+  /** Which candidates of the window the server holds (`true`) and which of them the set has found. */
+  const held = (label: 'radar' | 'sat') => inWindow(label).filter((t) => exists(String(t)));
+  const found = (label: 'radar' | 'sat') =>
+    inWindow(label).filter((t) => (label === 'radar' ? st.R : st.S).frames.includes(t));
+
+  beforeEach(() => {
+    Object.assign(server, { down: false, from: 0, delay: 8 * MIN });
+  });
+
+  it.each(['radar', 'sat'] as const)(
+    '%s: an outage through the first discovery; after recovery the full set is back within two periods',
+    (label) => {
+      const set = label === 'radar' ? st.R : st.S;
+      server.down = true;
+      discovery(label);
+      expect(set.frames).toEqual([]);
+      server.down = false;
+      // The period of recovery finds the young misses and gives the others back.
+      clock += 6 * MIN;
+      discovery(label);
+      expect(set.frames.length).toBeGreaterThan(0);
+      expect(found(label).length).toBeLessThan(held(label).length);
+      clock += 6 * MIN;
+      discovery(label);
+      expect(found(label)).toEqual(held(label));
+      expect(probe.peak).toBeLessThanOrEqual(6);
+    },
+  );
+
+  it('a healthy server: the same probes in every period as without the rule', () => {
+    // 10:06 and 10:00 are not out yet at 10:07:30; each later period probes its new slot and the young misses.
+    expect(discovery('radar')).toBe(181);
+    const counts = [1, 2, 3, 4].map(() => {
+      clock += 6 * MIN;
+      return discovery('radar');
+    });
+    expect(counts).toEqual([3, 3, 3, 3]);
+    expect(found('radar')).toEqual(held('radar'));
+  });
+
+  it('a server holding less than the window: each slot it lacks is given back at most once', () => {
+    server.from = NOW - 10 * HOUR;
+    const probes = new Map<string, number>();
+    const counted = (u: string) => {
+      probes.set(u, (probes.get(u) ?? 0) + 1);
+      return exists(u);
+    };
+    const counts = [discovery('radar', counted)];
+    for (let k = 0; k < 8; k++) {
+      clock += 6 * MIN;
+      counts.push(discovery('radar', counted));
+    }
+    const lacking = [...probes].filter(([u]) => Number(u) < server.from);
+    expect(lacking.length).toBeGreaterThan(OUTAGE_RUN);
+    expect(Math.max(...lacking.map(([, n]) => n))).toBeLessThanOrEqual(2);
+    // Then the periods of a healthy server: the new slot and the young misses.
+    expect(counts.slice(-3)).toEqual([3, 3, 3]);
+    expect(found('radar')).toEqual(held('radar'));
+  });
+
+  it('a second outage while the given-back misses are probed again is an outage run again', () => {
+    server.down = true;
+    discovery('radar');
+    server.down = false;
+    clock += 6 * MIN;
+    discovery('radar');
+    // The server fails again after 30 answers of the next period.
+    clock += 6 * MIN;
+    let answers = 0;
+    discovery('radar', (u) => answers++ < 30 && exists(u));
+    expect(found('radar').length).toBeLessThan(held('radar').length);
+    clock += 6 * MIN;
+    discovery('radar');
+    clock += 6 * MIN;
+    discovery('radar');
+    expect(found('radar')).toEqual(held('radar'));
+  });
+
+  it.each([
+    ['the last 9 answers failed: misses stand', 9, false, false],
+    [`the last ${OUTAGE_RUN} answers failed: given back`, OUTAGE_RUN, false, true],
+    ['12 failed, then one success: misses stand', 12, true, false],
+  ])('%s', (_name, failing, thenOk, back) => {
+    // 25 hourly satellite slots, all held; the outage hits the oldest answers of the first
+    // discovery. Periods of an hour: each brings a new slot whose success shows the server is back.
+    server.delay = 0;
+    const oldest = 25 - failing - (thenOk ? 1 : 0);
+    let answers = 0;
+    discovery('sat', (u) => {
+      const k = answers++;
+      return (k < oldest || (thenOk && k === 24)) && exists(u);
+    });
+    const lost = held('sat').filter((t) => !st.S.frames.includes(t));
+    expect(lost).toHaveLength(failing);
+    clock += HOUR;
+    discovery('sat');
+    clock += 6 * MIN;
+    discovery('sat');
+    const still = lost.filter((t) => inWindow('sat').includes(t));
+    expect(still.length).toBeGreaterThan(5);
+    expect(still.filter((t) => st.S.frames.includes(t))).toHaveLength(back ? still.length : 0);
   });
 });
 

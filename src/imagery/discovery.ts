@@ -41,6 +41,11 @@ export const PROBE_TIMEOUT_MS = 20_000;
  * frame some minutes after its nominal time, and a slot probed too early is not missing for good.
  */
 export const MISS_RETRY_MS = { radar: 60 * MIN, sat: 3 * HOUR, prec: 6 * HOUR } as const;
+/**
+ * Failed probes in a row, with no success after them, that make the end of a discovery an outage
+ * run: misses recorded while the server was failing say nothing about the frames.
+ */
+export const OUTAGE_RUN = 10;
 
 const NO_UI: DiscoveryUi = {
   show() {},
@@ -107,9 +112,33 @@ function wanted(set: FrameSet, t: number, now: number, retryMs: number): boolean
   return !set.miss.has(t) || now - t < retryMs;
 }
 
+/** A probe of the set succeeded: the misses of the last outage run go back to be probed by the next discovery. */
+function forgetOutage(set: FrameSet): void {
+  for (const t of set.outage) {
+    set.miss.delete(t);
+    set.retried.add(t);
+  }
+  set.outage.clear();
+}
+
+/**
+ * Remembers the misses of a discovery that ended in an outage run (`run`, answer order). An
+ * instant already given back once counts only when the server proved the last outage real: a
+ * given-back instant was found in this discovery, or nothing was found at all. Otherwise its
+ * second miss stands, so a server whose history is shorter than the window is re-probed once.
+ */
+function noteOutage(set: FrameSet, run: number[], retriedHit: boolean, anyHit: boolean): void {
+  if (run.length < OUTAGE_RUN) return;
+  const proven = retriedHit || !anyHit;
+  for (const t of run) {
+    if (proven || !set.retried.has(t)) set.outage.add(t);
+  }
+}
+
 /**
  * Discovers the frames of `set` over the last `backMs` in steps of `stepMs`, newest first, with
  * at most 6 probes in flight; stops launching after 40 consecutive misses once a frame is known.
+ * Misses of an outage run are probed again by the discovery after the server answers again.
  * Returns at once when a discovery of the set is running.
  */
 export function discoverFrames(
@@ -125,19 +154,29 @@ export function discoverFrames(
   const { st, env } = dc;
   const now = env.now();
   const newest = label === 'radar' ? radarNewest(now) : satNewest(now);
+  const oldest = newest - backMs;
   const todo: number[] = [];
-  for (let t = newest; t >= newest - backMs; t -= stepMs) {
+  for (let t = newest; t >= oldest; t -= stepMs) {
     if (wanted(set, t, now, MISS_RETRY_MS[label])) todo.push(t);
   }
+  for (const t of set.retried) if (t < oldest) set.retried.delete(t);
+  for (const t of set.outage) if (t < oldest) set.outage.delete(t);
   let next = 0;
   let inFlight = 0;
   let misses = 0;
   let stopped = false;
   let finished = false;
+  /** Instants failed since the last success, in answer order. */
+  let run: number[] = [];
+  let anyHit = false;
+  let retriedHit = false;
+  const probed: number[] = [];
 
   const finish = () => {
     if (finished || inFlight > 0 || (!stopped && next < todo.length)) return;
     finished = true;
+    noteOutage(set, run, retriedHit, anyHit);
+    for (const t of probed) set.retried.delete(t);
     set.loading = false;
     if (curSet(st) !== set) return;
     if (set.frames.length === 0) env.ui.unavailable();
@@ -146,8 +185,13 @@ export function discoverFrames(
 
   const answer = (t: number, ok: boolean) => {
     inFlight--;
+    probed.push(t);
     if (ok) {
       misses = 0;
+      run = [];
+      anyHit = true;
+      if (set.retried.has(t)) retriedHit = true;
+      forgetOutage(set);
       set.miss.delete(t);
       if (!set.frames.includes(t)) {
         const newer = set.frames.length === 0 || t > (set.frames[0] as number);
@@ -159,6 +203,7 @@ export function discoverFrames(
       }
     } else {
       set.miss.add(t);
+      run.push(t);
       misses++;
     }
     if (set.frames.length > 0 && misses >= MISS_STOP) stopped = true;

@@ -20,6 +20,10 @@ export interface FrameSet {
   loading: boolean;
   /** Instants (ms) whose probe failed. */
   miss: Set<number>;
+  /** Misses of the last outage run: forgotten from `miss` once a later probe of the set succeeds. */
+  outage: Set<number>;
+  /** Instants given back after an outage run and not probed since: a second miss of theirs stands. */
+  retried: Set<number>;
   /** Generation counter (precipitation only): a discovery drops its results once it changes. */
   token: number;
 }
@@ -42,7 +46,17 @@ export interface ImageryState {
 export type ImagerySettings = Pick<Settings, 'nmcImageBase'>;
 
 export function createFrameSet(): FrameSet {
-  return { frames: [], cur: 0, playing: false, timer: null, loading: false, miss: new Set(), token: 0 };
+  return {
+    frames: [],
+    cur: 0,
+    playing: false,
+    timer: null,
+    loading: false,
+    miss: new Set(),
+    outage: new Set(),
+    retried: new Set(),
+    token: 0,
+  };
 }
 
 /** All sets empty, radar on screen, 24-hour forecast: the state at page load. */
@@ -59,6 +73,8 @@ export function clearSet(set: FrameSet): void {
   set.timer = null;
   set.loading = false;
   set.miss = new Set();
+  set.outage = new Set();
+  set.retried = new Set();
 }
 
 /** The set of `v` (default: the source on screen). */

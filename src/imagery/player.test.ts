@@ -148,13 +148,19 @@ describe('rShow', () => {
   });
 
   it('with the last frame gone, says the radar is unavailable and clears the picture', () => {
-    R.frames = [T0];
+    // At page load there is no picture yet: the element is hidden, not a broken image.
+    expect(dom().img.hidden).toBe(true);
+    R.frames = [T0, T0 - 6 * MIN];
+    rShow(pl, 1);
+    loads.answer(stamp(T0 - 6 * MIN));
+    expect(dom().img.hidden).toBe(false);
     rShow(pl, 0);
-    loads.answer(stamp(T0), false);
+    loads.flush(false);
     expect(R.frames).toEqual([]);
     expect(dom().note.textContent).toBe('暂无可获取的华南雷达图（中央气象台网络异常）· 恢复后自动重试');
     expect(dom().time.textContent).toBe('--:--');
     expect(dom().img.getAttribute('src')).toBeNull();
+    expect(dom().img.hidden).toBe(true);
   });
 
   it('a failing frame the user has left is dropped without moving the user', () => {
@@ -295,6 +301,7 @@ describe('sources, forecast lengths and fold', () => {
     loads.flush();
     switchView(pl, 'sat');
     expect(dom().img.getAttribute('src')).toBeNull();
+    expect(dom().img.hidden).toBe(true);
     expect(dom().note.textContent).toBe('正在从中央气象台获取华南卫星云图…');
     expect(probes.some((u) => u.includes('WXCL'))).toBe(true);
     expect(curSet(im.st)).toBe(S);

@@ -143,6 +143,11 @@ export function bindPlayer(pl: Player): PlayerDom {
   pl.loaded.clear();
   pl.folded = false;
   dom.tip.textContent = TIP[pl.st.VIEW];
+  // A screen wider than tall shapes the view after the picture on screen (player.css).
+  dom.img.addEventListener('load', () => {
+    const { naturalWidth: w, naturalHeight: h } = dom.img;
+    if (w > 0 && h > 0) dom.view.style.setProperty('--rp-aspect', String(w / h));
+  });
   return dom;
 }
 
@@ -171,10 +176,11 @@ function setSeek(pl: Player, max: number, value: number): void {
   pl.dom.seek.value = String(value);
 }
 
-/** Clears the image, time label, list and slider. */
+/** Clears the image (hidden: no broken-picture sign under the note), time label, list and slider. */
 function clearFrame(pl: Player): void {
   if (!pl.dom) return;
   pl.dom.img.removeAttribute('src');
+  pl.dom.img.hidden = true;
   pl.dom.time.textContent = '--:--';
   replaceChildren(pl.dom.list);
   setSeek(pl, 0, 0);
@@ -279,6 +285,7 @@ export function rShow(pl: Player, i: number, byDiscovery = false): void {
     remember(pl, key, url);
     if (stale(pl, set, v, d, key) || !pl.dom) return;
     pl.dom.img.src = url;
+    pl.dom.img.hidden = false;
     pl.dom.time.textContent = v === 'prec' ? precLabel(d, st.PREC_OFF) : beijingStr(d);
     setNote(pl, frameNote(pl, v, set.cur, set.frames.length, d));
     redrawList(pl, byDiscovery);

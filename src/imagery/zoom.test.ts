@@ -131,6 +131,48 @@ describe('attachZoom gestures', () => {
     expect(h.state()).toEqual({ s: 1, x: 0, y: 0 });
   });
 
+  it('a mouse drags a zoomed image; at scale 1, under 3 px or with a touch pointer it does not', () => {
+    const onTap = vi.fn();
+    const h = attachZoom(box, img, { onTap });
+    const ptr = (type: string, x: number, y: number, pointerType = 'mouse') =>
+      box.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 1,
+          pointerType,
+          button: 0,
+          clientX: x,
+          clientY: y,
+          cancelable: true,
+        }),
+      );
+    ptr('pointerdown', 0, 0);
+    ptr('pointermove', 50, 50);
+    ptr('pointerup', 50, 50);
+    expect(h.state()).toEqual({ s: 1, x: 0, y: 0 });
+
+    h.zoomAt(0, 0, 2);
+    ptr('pointerdown', 10, 10);
+    ptr('pointermove', 12, 11);
+    expect(h.state()).toEqual({ s: 2, x: 0, y: 0 });
+    expect(h.moved()).toBe(false);
+    ptr('pointermove', 40, 30);
+    expect(h.state()).toEqual({ s: 2, x: 30, y: 20 });
+    expect(box.style.cursor).toBe('grabbing');
+    ptr('pointerup', 40, 30);
+    ptr('pointermove', 90, 90);
+    expect(h.state()).toEqual({ s: 2, x: 30, y: 20 });
+    expect(box.style.cursor).toBe('grab');
+    // The click that ends a drag is no double click: the image stays zoomed.
+    box.dispatchEvent(new MouseEvent('click'));
+    box.dispatchEvent(new MouseEvent('click'));
+    expect(h.state().s).toBe(2);
+
+    ptr('pointerdown', 0, 0, 'touch');
+    ptr('pointermove', 60, 60, 'touch');
+    expect(h.state()).toEqual({ s: 2, x: 30, y: 20 });
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
   describe('taps', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

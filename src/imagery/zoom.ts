@@ -28,6 +28,8 @@ export const BUTTON_F = 1.4;
 const DOUBLE_F = 2.5;
 /** Two taps closer than this (ms) are a double tap; a single tap acts only after it. */
 const DOUBLE_MS = 300;
+/** A mouse that travels less than this (px) with the button down still clicks. */
+const MOUSE_SLOP = 3;
 
 function clampScale(s: number): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, s));
@@ -102,17 +104,22 @@ function dist(a: Pt, b: Pt): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
 
-/** Gives `container` and `image` pinch, drag, wheel, double-tap zoom; the image is transformed. */
+/**
+ * Gives `container` and `image` pinch, drag, wheel, double-tap zoom; the image is transformed.
+ * On a desktop the mouse drags a zoomed image as one finger does.
+ */
 export function attachZoom(container: HTMLElement, image: HTMLElement, opts: ZoomOptions = {}): ZoomHandle {
   const z: Zoom = { s: 1, x: 0, y: 0 };
   let moved = false;
   let drag: { fx: number; fy: number; x: number; y: number } | null = null;
   let pinch: Pinch | null = null;
+  let mouse: { id: number; fx: number; fy: number; x: number; y: number } | null = null;
   let tapTimer: ReturnType<typeof setTimeout> | null = null;
 
   image.style.transformOrigin = '0 0';
   const draw = () => {
     image.style.transform = z.s === 1 ? '' : `translate(${z.x}px, ${z.y}px) scale(${z.s})`;
+    container.style.cursor = z.s === 1 ? '' : mouse ? 'grabbing' : 'grab';
   };
   const reset = () => {
     z.s = 1;
@@ -196,6 +203,34 @@ export function attachZoom(container: HTMLElement, image: HTMLElement, opts: Zoo
   };
   container.addEventListener('touchend', touchEnd);
   container.addEventListener('touchcancel', touchEnd);
+
+  // Mouse only: touch pointers are handled by the touch listeners above.
+  container.addEventListener('pointerdown', (e) => {
+    if (e.pointerType !== 'mouse' || e.button !== 0) return;
+    moved = false;
+    if (z.s <= 1) return;
+    e.preventDefault();
+    mouse = { id: e.pointerId, fx: e.clientX, fy: e.clientY, x: z.x, y: z.y };
+    container.setPointerCapture?.(e.pointerId);
+    draw();
+  });
+  container.addEventListener('pointermove', (e) => {
+    if (!mouse || e.pointerId !== mouse.id) return;
+    const dx = e.clientX - mouse.fx;
+    const dy = e.clientY - mouse.fy;
+    if (!moved && Math.hypot(dx, dy) < MOUSE_SLOP) return;
+    moved = true;
+    z.x = mouse.x + dx;
+    z.y = mouse.y + dy;
+    draw();
+  });
+  const mouseUp = (e: PointerEvent) => {
+    if (!mouse || e.pointerId !== mouse.id) return;
+    mouse = null;
+    draw();
+  };
+  container.addEventListener('pointerup', mouseUp);
+  container.addEventListener('pointercancel', mouseUp);
 
   container.addEventListener(
     'wheel',

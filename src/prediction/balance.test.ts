@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   CATCHMENT_KM2,
   cleanNumText,
+  curveMismatch,
+  curveMismatchText,
   curveVraw,
   HYD_DEF,
   hydFrom,
@@ -172,5 +174,24 @@ describe('cleaning and parameters', () => {
       h: 39.1,
       gate: 31,
     });
+  });
+});
+
+describe('level and storage against the curve', () => {
+  const near = (dh: number) => resV(38.22 + dh);
+  it.each([
+    ['the anchor itself', 38.22, 5.826, ''],
+    ['0.099 m apart: agree', 38.22, near(0.099), ''],
+    ['0.101 m apart: disagree', 38.22, near(0.101), '库容与水位不一致：按库容曲线 38.22m 对应 5.826 亿m³'],
+    ['0.101 m the other way', 38.22, near(-0.101), '库容与水位不一致：按库容曲线 38.22m 对应 5.826 亿m³'],
+    ['only the level edited to 39.5 m', 39.5, 5.826, '库容与水位不一致：按库容曲线 39.50m 对应 6.960 亿m³'],
+    ['only the storage edited', 38.22, 6.5, '库容与水位不一致：按库容曲线 38.22m 对应 5.826 亿m³'],
+  ])('%s', (_name, h, v, want) => {
+    expect(curveMismatchText(h, v)).toBe(want);
+  });
+
+  it('reads the storage at the entered level from the curve', () => {
+    expect(curveMismatch(39.5, 5.826)).toBeCloseTo(8.2 * resScale(), 9);
+    expect(curveMismatch(39.5, resV(39.5))).toBeNull();
   });
 });

@@ -197,6 +197,24 @@ export function resH(v: number): number {
   return onCurve(1, v / (k > 0 ? k : 1));
 }
 
+/** Level difference (m) beyond which an entered level and storage disagree with the curve. */
+export const CURVE_TOLERANCE_M = 0.1;
+
+/**
+ * When the entered level h and storage v lie more than 0.1 m apart on the curve (h against the
+ * level of v), the curve's storage at h (亿m³); otherwise null.
+ */
+export function curveMismatch(h: number, v: number): number | null {
+  if (!Number.isFinite(h) || !Number.isFinite(v)) return null;
+  return Math.abs(h - resH(v)) > CURVE_TOLERANCE_M ? resV(h) : null;
+}
+
+/** The note beside the parameter grid when level and storage disagree, or '' when they agree. */
+export function curveMismatchText(h: number, v: number): string {
+  const at = curveMismatch(h, v);
+  return at === null ? '' : `库容与水位不一致：按库容曲线 ${h.toFixed(2)}m 对应 ${at.toFixed(3)} 亿m³`;
+}
+
 /** Results of the water balance; flows m³/s, volume changes m³, storages 亿m³, levels m. */
 export interface Balance {
   coef: number;

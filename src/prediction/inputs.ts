@@ -8,7 +8,15 @@ import { guarded } from '../shell/guard.ts';
 import { isObject, jsonObject } from '../shell/json.ts';
 import { pad } from '../shell/time.ts';
 import { toast } from '../shell/toast.ts';
-import { cleanNumText, HYD_FIELDS, type HydParams, hydFrom, P_TARGETS, parseReading } from './balance.ts';
+import {
+  cleanNumText,
+  curveMismatchText,
+  HYD_FIELDS,
+  type HydParams,
+  hydFrom,
+  P_TARGETS,
+  parseReading,
+} from './balance.ts';
 
 /** Storage key of today's gauge readings: {date, vals}. */
 export const RAIN_KEY = 'lv_rain_v1';
@@ -154,9 +162,19 @@ export function buildGaugeUI(): void {
   }
 }
 
+/** Says beside the parameter grid (#pdHydNote) when the entered level and storage disagree with the curve. */
+function showCurveNote(p: Readonly<HydParams>): void {
+  const note = byId('pdHydNote');
+  if (!note) return;
+  const t = curveMismatchText(p.h, p.v);
+  note.textContent = t;
+  note.hidden = t === '';
+}
+
 /**
  * Builds the parameter grid in #pdHyd: a change keeps digits and "." and stores the number
- * read from them; with no number the stored value returns to the box and nothing runs.
+ * read from them; with no number the stored value returns to the box and nothing runs. The note
+ * beside it says whether the level and the storage agree with the curve.
  */
 export function buildHydUI(): void {
   const box = byId('pdHyd');
@@ -183,11 +201,13 @@ export function buildHydUI(): void {
         cur[k] = v;
         input.value = String(v);
         hydSave(cur);
+        showCurveNote(cur);
         INPUTS.onEdit();
       });
       return el('label', { className: 'pd-cell' }, el('span', { className: 'pd-lab' }, label), input);
     }),
   );
+  showCurveNote(p);
 }
 
 /**

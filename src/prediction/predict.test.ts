@@ -369,6 +369,28 @@ describe('gauge and parameter grids', () => {
     expect(text('pdInflow')).toContain('入库−出库 40.5 m³/s');
   });
 
+  it('says beside the parameters when level and storage disagree with the curve, and when they agree again', () => {
+    page();
+    serve([]);
+    const note = document.getElementById('pdHydNote') as HTMLElement;
+    expect(note.hidden).toBe(true);
+    change(hyd('h'), '39.5');
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe('库容与水位不一致：按库容曲线 39.50m 对应 6.960 亿m³');
+    // Both inputs stay as typed; the balance still runs from them.
+    expect(hyd('v').value).toBe('5.826');
+    expect(text('pdInflow')).toContain('当前 39.50m(5.826亿m³)');
+    change(hyd('v'), '6.96');
+    expect(note.hidden).toBe(true);
+    expect(note.textContent).toBe('');
+    // A stored disagreement is said at start-up too.
+    change(hyd('v'), '5');
+    page();
+    expect(document.getElementById('pdHydNote')?.textContent).toBe(
+      '库容与水位不一致：按库容曲线 39.50m 对应 6.960 亿m³',
+    );
+  });
+
   it('clears a store of another day at start-up and names that day', () => {
     localStorage.setItem(RAIN_KEY, JSON.stringify({ date: '2020-01-02', vals: { zi: '30' } }));
     page();

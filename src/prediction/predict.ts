@@ -331,7 +331,12 @@ export function buildPredictUI(): void {
   replaceChildren(
     body,
     fold(g?.[0] ?? '', g?.[1] ?? '', el('div', { className: 'pd-grid pd-grid-gauge', id: 'pdGauge' })),
-    fold(h?.[0] ?? '', h?.[1] ?? '', el('div', { className: 'pd-grid pd-grid-hyd', id: 'pdHyd' })),
+    fold(
+      h?.[0] ?? '',
+      h?.[1] ?? '',
+      el('div', { className: 'pd-grid pd-grid-hyd', id: 'pdHyd' }),
+      el('div', { className: 'pd-curve-note', id: 'pdHydNote', role: 'status', hidden: true }),
+    ),
     fold(
       r?.[0] ?? '',
       r?.[1] ?? '',

@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { centreDelta, installMoveDetector, lockTop, navTarget, resetNav } from './nav.ts';
+import {
+  boxesOverlap,
+  centreDelta,
+  installMoveDetector,
+  lockTop,
+  navTarget,
+  resetNav,
+  scrollEdges,
+} from './nav.ts';
 
 describe('centreDelta', () => {
   it.each([
@@ -16,6 +24,30 @@ describe('navTarget', () => {
   it('leaves 52 px above the target and never goes above the page top', () => {
     expect(navTarget(500)).toBe(448);
     expect(navTarget(20)).toBe(0);
+  });
+});
+
+describe('scrollEdges', () => {
+  it.each([
+    ['a row that fits: no fade', 0, 370, 370, [false, false]],
+    ['at the start of a longer row: fade on the right', 0, 420, 370, [false, true]],
+    ['in the middle: both', 20, 420, 370, [true, true]],
+    ['at the end (rounded scroll offset): fade on the left only', 49.5, 420, 370, [true, false]],
+  ] as const)('%s', (_n, left, width, client, want) => {
+    expect(scrollEdges(left, width, client)).toEqual(want);
+  });
+});
+
+describe('boxesOverlap', () => {
+  const b = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  it.each([
+    ['one inside the other', b(0, 0, 100, 100), b(40, 40, 60, 60), true],
+    ['touching edges only', b(0, 0, 100, 100), b(100, 0, 140, 40), false],
+    ['side by side', b(0, 0, 100, 20), b(0, 30, 100, 50), false],
+    ['corner over corner', b(0, 0, 50, 50), b(40, 40, 90, 90), true],
+  ])('%s', (_n, x, y, want) => {
+    expect(boxesOverlap(x, y)).toBe(want);
+    expect(boxesOverlap(y, x)).toBe(want);
   });
 });
 

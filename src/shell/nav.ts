@@ -94,7 +94,23 @@ export const NAV_CHIPS: { label: string; action: () => void }[] = [
   { label: '📈 降雨预测', action: () => scrollToId('secPredict') },
 ];
 
-/** Builds the navigation bar from `NAV_CHIPS`. */
+/** Which edges of a sideways-scrolling row still hide chips: more to the left, more to the right (1 px of rounding allowed). */
+export function scrollEdges(
+  scrollLeft: number,
+  scrollWidth: number,
+  clientWidth: number,
+): [boolean, boolean] {
+  return [scrollLeft > 1, scrollLeft + clientWidth < scrollWidth - 1];
+}
+
+/** Marks the bar's edges that hide chips, so a fade there shows that the row scrolls. */
+function markNavEdges(bar: HTMLElement): void {
+  const [left, right] = scrollEdges(bar.scrollLeft, bar.scrollWidth, bar.clientWidth);
+  bar.classList.toggle('more-left', left);
+  bar.classList.toggle('more-right', right);
+}
+
+/** Builds the navigation bar from `NAV_CHIPS`; a fade marks each edge beyond which chips are hidden. */
 export function buildNav(): void {
   const bar = byId('nav');
   if (!bar) return;
@@ -103,17 +119,56 @@ export function buildNav(): void {
       el('button', { type: 'button', className: 'nav-chip', onclick: () => c.action() }, c.label),
     ),
   );
+  const mark = (): void => markNavEdges(bar);
+  bar.addEventListener('scroll', mark, { passive: true });
+  // Measured after layout, and again whenever the row's width changes (rotation, window size).
+  if (typeof ResizeObserver === 'function') new ResizeObserver(mark).observe(bar);
+  else window.addEventListener('resize', mark);
 }
 
-/** Shows "↑" while the page is more than 300 px from its top; a tap scrolls smoothly to the top. */
+/** Whether two boxes (viewport px) overlap. */
+export function boxesOverlap(
+  a: { left: number; top: number; right: number; bottom: number },
+  b: { left: number; top: number; right: number; bottom: number },
+): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** Whether the button, where it stands, would cover a control marked `data-keep-clear`. */
+function coversControl(btn: HTMLElement): boolean {
+  // Its own corner from its fixed offsets, whatever the step-aside transform does meanwhile.
+  const cs = getComputedStyle(btn);
+  const right = document.documentElement.clientWidth - (Number.parseFloat(cs.right) || 0);
+  const bottom = document.documentElement.clientHeight - (Number.parseFloat(cs.bottom) || 0);
+  const home = { left: right - btn.offsetWidth, top: bottom - btn.offsetHeight, right, bottom };
+  for (const c of document.querySelectorAll<HTMLElement>('[data-keep-clear]')) {
+    if (c.offsetParent === null) continue;
+    if (boxesOverlap(home, c.getBoundingClientRect())) return true;
+  }
+  return false;
+}
+
+/**
+ * Shows "↑" while the page is more than 300 px from its top; a tap scrolls smoothly to the top.
+ * It keeps its corner, and steps aside while a control marked `data-keep-clear` passes under it.
+ */
 export function wireToTop(): void {
   const btn = byId('toTop');
   if (!btn) return;
+  let queued = false;
   const update = (): void => {
+    queued = false;
     btn.hidden = window.scrollY <= 300;
+    btn.classList.toggle('aside', !btn.hidden && coversControl(btn));
+  };
+  const later = (): void => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(update);
   };
   btn.addEventListener('click', () => scrollPageTo(0));
-  window.addEventListener('scroll', update, { passive: true });
+  window.addEventListener('scroll', later, { passive: true });
+  window.addEventListener('resize', later, { passive: true });
   // Reading the scroll offset now would force a layout before the first paint; the page opens at its top.
   btn.hidden = true;
 }
