@@ -97,10 +97,10 @@ type Lvd = {
   bridge(): void;
   setup(stations: typeof BENCH_STATIONS, now: number, view: View): number;
   ready(view: View): Promise<void>;
-  measure(runs: number, warm: number): { tick: number[]; layout: number[] };
-  breakdown(runs: number): Record<string, number[]>;
-  compaction(runs: number): number[];
-  journalGrowth(): { perPass: number; passes: number };
+  measure(runs: number, warm: number): Promise<{ tick: number[]; layout: number[] }>;
+  breakdown(runs: number): Promise<Record<string, number[]>>;
+  compaction(runs: number): Promise<number[]>;
+  journalGrowth(): Promise<{ perPass: number; passes: number }>;
   storedChars(): number;
   calibrate(): number;
 };

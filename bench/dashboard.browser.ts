@@ -28,12 +28,12 @@ let APP: App;
 /** Its refresh loop, as after a start-up that has connected: the stations are the benchmark's own. */
 let LOOP: Loop;
 
-function login(): void {
-  APP.parts.cloud.login();
+async function login(): Promise<void> {
+  await APP.parts.cloud.login();
 }
 
-function refreshLast(): void {
-  APP.parts.stations.refreshLast();
+async function refreshLast(): Promise<void> {
+  await APP.parts.stations.refreshLast();
 }
 
 function appendStore(now: number): void {
@@ -91,6 +91,11 @@ export function bridge(): void {
   g.HttpBridge = {
     get: () => '{}',
     post: (url: string, body: string) => JSON.stringify(answer(url, body)),
+    // Answered on the next microtask: the timed work is the page's, not a network's.
+    asyncHttp: (_method: string, url: string, body: string, _headers: string, id: string) => {
+      const text = JSON.stringify(answer(url, body));
+      queueMicrotask(() => (globalThis as unknown as { __hcb(id: string, t: string): void }).__hcb(id, text));
+    },
     md5: () => '0123456789abcdef0123456789abcdef',
     redirectLocation: () => 'http://acct/view?token=BENCHTOKEN&x=1',
   };
@@ -186,12 +191,12 @@ function checkDrawn(view: View): void {
  * series), and returns the main-thread ms of each timed tick, and of the style and layout
  * each leaves for the frame that shows it (forced right after the tick).
  */
-export function measure(runs: number, warm: number): { tick: number[]; layout: number[] } {
+export async function measure(runs: number, warm: number): Promise<{ tick: number[]; layout: number[] }> {
   const out = { tick: [] as number[], layout: [] as number[] };
   for (let i = 0; i < warm + runs; i++) {
     clock += MIN;
     const t0 = performance.now();
-    LOOP.tick();
+    await LOOP.tick();
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();
@@ -211,12 +216,12 @@ export function measure(runs: number, warm: number): { tick: number[]; layout: n
  * text, as it runs in an idle moment or when the page is hidden. One pass is appended before
  * each, so every rewrite stores a text that differs from the one before. Ms per compaction.
  */
-export function compaction(runs: number): number[] {
+export async function compaction(runs: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     clock += MIN;
-    login();
-    refreshLast();
+    await login();
+    await refreshLast();
     appendStore(clock);
     const t0 = performance.now();
     APP.parts.store.compactStore(clock);
@@ -286,16 +291,16 @@ function timed(out: Record<string, number[]>, name: string, work: () => void): v
  * count, trend, and the
  * style and layout the tick leaves for the frame. Ms per step for each of `runs` passes.
  */
-export function breakdown(runs: number): Record<string, number[]> {
+export async function breakdown(runs: number): Promise<Record<string, number[]>> {
   hookStoreWrite();
   const out: Record<string, number[]> = {};
   for (let i = 0; i < runs; i++) {
     clock += MIN;
     const now = clock;
-    timed(out, 'answer (login, latest values)', () => {
-      login();
-      refreshLast();
-    });
+    const t = performance.now();
+    await login();
+    await refreshLast();
+    add(out, 'answer (login, latest values)', performance.now() - t);
     const view = stationsView();
     timed(out, 'cards (DOM)', () => renderCards(view, undefined, now));
     storeWriteMs = 0;
@@ -337,12 +342,12 @@ export function breakdown(runs: number): Record<string, number[]> {
 };
 
 /** Journal characters one pass adds once every series is in it, and so passes between two compactions. */
-export function journalGrowth(): { perPass: number; passes: number } {
+export async function journalGrowth(): Promise<{ perPass: number; passes: number }> {
   const size: number[] = [];
   for (let i = 0; i < 3; i++) {
     clock += MIN;
-    login();
-    refreshLast();
+    await login();
+    await refreshLast();
     appendStore(clock);
     size.push(localStorage.getItem(JOURNAL_KEY)?.length ?? 0);
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { STATIONS } from '../sim/stations.ts';
-import { type Harness, ROOT, startHarness } from './harness.ts';
+import { type Harness, ROOT, settled, startHarness } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
 const WATER_NOS = [
@@ -148,18 +148,25 @@ describe('live dashboard against the simulated platform', () => {
     await h.control({ service: 'cloud', fault: { kind: 'status', status: 503 } });
     const before = (await rec(page)).toasts.length;
     await page.clock.runFor(61_000); // the countdown's tick fails: first failure, retry in 8 s
+    await settled(page);
     assert.equal(await page.locator('#connText').textContent(), '重连中');
     assert.equal(await page.locator('#connDot.bad').count(), 1);
     await page.clock.runFor(8_000); // second failure, retry in 16 s
+    await settled(page);
     assert.deepEqual((await rec(page)).toasts.slice(before), []);
     await page.clock.runFor(16_000); // third failure: the notice
-    await page.clock.runFor(45_000); // more failures, no second notice
+    await settled(page);
+    for (let i = 0; i < 3; i++) {
+      await page.clock.runFor(15_000); // more failures, no second notice
+      await settled(page);
+    }
     const outage = (await rec(page)).toasts.slice(before);
     assert.deepEqual(outage, ['数据接口暂时不可用（网络异常（HTTP 503）），正在自动重试']);
     await page.screenshot({ path: join(OUT, 'dashboard-outage-390.png') });
 
     await h.control({ service: 'cloud', fault: null });
     await page.clock.runFor(15_000);
+    await settled(page);
     assert.equal(await page.locator('#connText').textContent(), '已连接');
     assert.deepEqual((await rec(page)).toasts.slice(before + 1), ['连接已恢复']);
   });
@@ -168,6 +175,7 @@ describe('live dashboard against the simulated platform', () => {
     const before = (await rec(page)).toasts.length;
     await page.locator('#btnDevRefresh').click();
     await page.clock.runFor(100);
+    await settled(page);
     assert.deepEqual((await rec(page)).toasts.slice(before), [
       '正在重新拉取平台设备清单…',
       '设备清单已更新：水位站 9 个 / 雨量站 8 个',
@@ -216,8 +224,12 @@ function dayOfHistory(now: number): string {
   for (const st of STATIONS) {
     for (const v of st.vars) {
       const pts: [number, number][] = [];
+      // The page's own first reading of the station falls in the slot of `now`: the history ends before it,
+      // so the newest point of every line is the reading its card shows.
+      const live = Math.floor((now - (st.frozenFor ?? 0)) / st.every) * st.every;
       for (let t = now - 86_400_000 + 60_000; t <= now - 60_000; t += 60_000) {
         const at = Math.floor(Math.min(t, now - (st.frozenFor ?? 0)) / st.every) * st.every;
+        if (at >= live) continue;
         const x = v.read(at, 'rainstorm');
         if (typeof x === 'number') pts.push([at, Number(x.toFixed(v.digits))]);
       }

@@ -12,11 +12,11 @@ function uncaught(lines: string[]): string[] {
 
 /** Runs the page's own login() through its test hook; the token, or the message it failed with. */
 function pageLogin(page: Page): Promise<{ token?: string; error?: string }> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const hook = globalThis.__lvTest;
     if (!hook) return { error: 'no test hook: src/main.ts does not call installTestHook()' };
     try {
-      return { token: hook.login() };
+      return { token: await hook.login() };
     } catch (e) {
       return { error: e instanceof Error ? e.message : String(e) };
     }

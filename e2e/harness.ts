@@ -225,3 +225,11 @@ export async function staticServer(dir = DIST): Promise<{ origin: string; close(
       }),
   };
 }
+
+/**
+ * Waits until the page has no non-blocking request out (its test hook counts them): after a
+ * `page.clock.runFor` the timers have fired, but their answers arrive in real time.
+ */
+export async function settled(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => globalThis.__lvTest?.pending() === 0, null, { timeout, polling: 20 });
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deepMerge, type SimHandle, startSims } from './server.ts';
+import { deepMerge, latencyMs, type SimHandle, startSims } from './server.ts';
 import type { SimService } from './types.ts';
 
 const seen: Array<{ kind: string | null; scenario: string; now: number }> = [];
@@ -75,6 +75,39 @@ describe('faults', () => {
     await get(0, '/x');
     expect(seen[0]).toMatchObject({ kind: 'empty', scenario: 'typhoon' });
     expect(seen[0]!.now - before).toBeGreaterThanOrEqual(3_600_000);
+  });
+});
+
+describe('latency', () => {
+  it('delays every service, on top of a fault, until cleared; reset clears it too', async () => {
+    sims.control({ latency: { ms: 150, jitterMs: 0 } });
+    sims.control({ service: 'probe', fault: { kind: 'status', status: 502 } });
+    let t0 = performance.now();
+    const [a, b] = await Promise.all([get(0, '/x'), fetch(sims.origins.other![0]!).then((r) => r.text())]);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(140);
+    expect([a, b]).toEqual(['502 HTTP 502', 'other']);
+    expect(sims.state().latency).toEqual({ ms: 150, jitterMs: 0 });
+    sims.control({ latency: null });
+    t0 = performance.now();
+    await get(0, '/x');
+    expect(performance.now() - t0).toBeLessThan(140);
+    sims.control({ latency: { ms: 150 } });
+    sims.control({ reset: true });
+    expect(sims.state().latency).toBeNull();
+  });
+
+  it.each([
+    [0, 200],
+    [0.5, 300],
+    [1, 400],
+  ])('with 300 ± 100 ms and a draw of %d waits %d ms', (draw, ms) => {
+    expect(latencyMs({ ms: 300, jitterMs: 100 }, () => draw)).toBe(ms);
+  });
+
+  it('never waits less than nothing, and refuses a latency that is not a number', () => {
+    expect(latencyMs({ ms: 50, jitterMs: 100 }, () => 0)).toBe(0);
+    expect(() => sims.control({ latency: { ms: Number.NaN } })).toThrow();
+    expect(() => sims.control({ latency: { ms: 10, jitterMs: -1 } })).toThrow();
   });
 });
 

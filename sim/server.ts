@@ -7,6 +7,8 @@
  *   {"service":"cloud","fault":null}            clears that service's fault
  *   {"service":"cloud","options":{"tokenTtlMs":1000}}   merged into the service's options
  *   {"scenario":"rainstorm"}  {"clockOffsetMs":3600000}  {"reset":true}  {"service":"cloud","reset":true}
+ *   {"latency":{"ms":300,"jitterMs":100}}      every request of every service waits 200–400 ms first
+ *   {"latency":null}                           a network as fast as loopback again
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +20,15 @@ export interface ControlCommand {
   fault?: Fault | null;
   options?: Record<string, unknown>;
   clockOffsetMs?: number;
+  /** A delay before every request of every service is handled, on top of any fault; null clears it. */
+  latency?: Latency | null;
   reset?: boolean;
+}
+
+/** A mobile-like network: each request waits `ms` ± up to `jitterMs` (uniform), never below 0. */
+export interface Latency {
+  ms: number;
+  jitterMs?: number;
 }
 
 interface ServiceState {
@@ -31,6 +41,7 @@ interface ServiceState {
 export interface SimState {
   scenario: Scenario;
   clockOffsetMs: number;
+  latency: Latency | null;
   services: Record<string, { origins: string[]; fault: Fault | null; options: Record<string, unknown> }>;
 }
 
@@ -102,6 +113,12 @@ function send(res: ServerResponse, r: SimResponse): void {
   res.end(body);
 }
 
+/** One request's wait under `l`, ms. */
+export function latencyMs(l: Latency, random: () => number = Math.random): number {
+  const jitter = l.jitterMs ?? 0;
+  return Math.max(0, l.ms + (random() * 2 - 1) * jitter);
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -118,9 +135,10 @@ export async function startSims(
   const states = new Map<string, ServiceState>();
   let scenario: Scenario = 'calm';
   let clockOffsetMs = 0;
+  let latency: Latency | null = null;
 
   function state(): SimState {
-    const out: SimState = { scenario, clockOffsetMs, services: {} };
+    const out: SimState = { scenario, clockOffsetMs, latency: latency && { ...latency }, services: {} };
     for (const [name, s] of states)
       out.services[name] = { origins: s.origins, fault: s.fault, options: s.options };
     return out;
@@ -144,6 +162,19 @@ export async function startSims(
     if (cmd.clockOffsetMs !== undefined && !Number.isFinite(cmd.clockOffsetMs)) {
       throw new Error('clockOffsetMs must be a number');
     }
+    if (
+      cmd.latency !== undefined &&
+      cmd.latency !== null &&
+      !(
+        isRecord(cmd.latency) &&
+        Number.isFinite(cmd.latency.ms) &&
+        cmd.latency.ms >= 0 &&
+        (cmd.latency.jitterMs === undefined ||
+          (Number.isFinite(cmd.latency.jitterMs) && cmd.latency.jitterMs >= 0))
+      )
+    ) {
+      throw new Error('latency must be null or {"ms": n ≥ 0, "jitterMs": n ≥ 0}');
+    }
     if ((cmd.fault !== undefined || cmd.options !== undefined) && !target) {
       throw new Error('fault and options need a service');
     }
@@ -160,11 +191,13 @@ export async function startSims(
       else {
         scenario = 'calm';
         clockOffsetMs = 0;
+        latency = null;
         for (const s of states.values()) resetService(s);
       }
     }
     if (cmd.scenario !== undefined) scenario = cmd.scenario;
     if (cmd.clockOffsetMs !== undefined) clockOffsetMs = cmd.clockOffsetMs;
+    if (cmd.latency !== undefined) latency = cmd.latency === null ? null : { ...cmd.latency };
     if (target && cmd.fault !== undefined) target.fault = cmd.fault === null ? null : { ...cmd.fault };
     if (target && cmd.options) target.options = { ...target.options, ...cmd.options };
     return state();
@@ -173,6 +206,7 @@ export async function startSims(
   async function serve(s: ServiceState, originIndex: number, req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
+    if (latency) await sleep(latencyMs(latency));
     let fault = s.fault && faultApplies(s.fault, url.pathname, originIndex) ? s.fault : null;
     if (fault && typeof fault.times === 'number') {
       fault.times -= 1;

@@ -23,7 +23,7 @@ export function createApp(
   let startup: Boot | null = null;
   const loop = createLoop(
     parts,
-    () => startup?.connectIfDown(),
+    async () => startup?.connectIfDown(),
     () => startup?.refreshed(),
   );
   startup = createBoot(parts, progress, () => loop.tick());

@@ -10,7 +10,7 @@ vi.mock('../dashboard/overview.ts', () => ({
 }));
 
 import type { Station } from '../stations/index.ts';
-import { type Boot, createBoot } from './boot.ts';
+import { type Boot, createBoot, runSlots } from './boot.ts';
 import { type BootProgress, bootTarget, createBootProgress } from './overlay.ts';
 import type { Parts } from './parts.ts';
 
@@ -19,7 +19,7 @@ const net = { logins: 0, loads: 0, syncs: 0, down: true, devices: 'up' as 'up' |
 const WATER: Station[] = [];
 const parts = {
   cloud: {
-    login: () => {
+    login: async () => {
       net.logins++;
       if (net.down) throw new Error('网络异常（连接被拒绝）');
       return 't';
@@ -28,12 +28,12 @@ const parts = {
   stations: {
     WATER,
     RAIN: [],
-    loadDevices: () => {
+    loadDevices: async () => {
       net.loads++;
       if (net.devices === 'down') throw new Error('网络异常（HTTP 502）');
       WATER.splice(0, WATER.length, { no: 'W1', name: 'W1', group: '', online: true, vars: [] });
     },
-    syncDevices: () => {
+    syncDevices: async () => {
       net.syncs++;
       if (net.devices === 'down') throw new Error('网络异常（HTTP 502）');
       return false;
@@ -54,7 +54,7 @@ beforeEach(() => {
   drawn.cards = 0;
   ticks = 0;
   P = createBootProgress();
-  B = createBoot(parts, P, () => {
+  B = createBoot(parts, P, async () => {
     ticks++;
   });
   document.body.innerHTML =
@@ -115,8 +115,8 @@ describe('boot overlay', () => {
 describe('bootConnect', () => {
   const card = () => document.querySelector('#cards .card-msg')!.textContent;
 
-  it('without a cache tries seven times 5 s apart, leaving the failure card, and says the countdown goes on', () => {
-    B.bootConnect(0);
+  it('without a cache tries seven times 5 s apart, leaving the failure card, and says the countdown goes on', async () => {
+    await B.bootConnect(0);
     expect(card()).toBe('连接失败：网络异常（连接被拒绝）\n5秒后自动重试…');
     expect(document.getElementById('connText')!.textContent).toBe('重连中');
     // [ms to advance, logins after it]: each attempt exactly 5 s after the one before.
@@ -130,7 +130,7 @@ describe('bootConnect', () => {
       [50000, 7],
     ];
     for (const [ms, logins] of steps) {
-      vi.advanceTimersByTime(ms);
+      await vi.advanceTimersByTimeAsync(ms);
       expect(net.logins).toBe(logins);
     }
     expect(card()).toBe(
@@ -143,50 +143,69 @@ describe('bootConnect', () => {
     );
   });
 
-  it('with a cache leaves the cached cards in place', () => {
+  it('with a cache leaves the cached cards in place', async () => {
     document.getElementById('cards')!.textContent = 'cached cards';
-    B.bootConnect(123);
+    await B.bootConnect(123);
     expect(document.getElementById('cards')!.textContent).toBe('cached cards');
   });
 });
 
 describe('connectIfDown', () => {
-  it('does nothing while an attempt of start-up is due, and connects once start-up has given up', () => {
-    B.bootConnect(0);
-    B.connectIfDown();
+  it('does nothing while an attempt of start-up is due, and connects once start-up has given up', async () => {
+    await B.bootConnect(0);
+    await B.connectIfDown();
     expect(net.logins).toBe(1);
-    vi.advanceTimersByTime(5000 * 6);
+    await vi.advanceTimersByTimeAsync(5000 * 6);
     expect(net.logins).toBe(7);
     net.down = false;
-    B.connectIfDown();
+    await B.connectIfDown();
     expect(net.loads).toBe(1);
     expect(B.CONN.connected).toBe(true);
     // Connected: a later tick does not connect again.
-    B.connectIfDown();
+    await B.connectIfDown();
     expect(net.logins).toBe(8);
   });
 
-  it('without a cache a failed connection fails the tick; with one the tick goes on from the cached stations', () => {
-    B.bootConnect(0);
-    vi.advanceTimersByTime(5000 * 6);
-    expect(() => B.connectIfDown()).toThrow('网络异常（连接被拒绝）');
-    const cached = createBoot(parts, P, () => {});
-    cached.bootConnect(1234);
-    vi.advanceTimersByTime(5000 * 6);
-    expect(() => cached.connectIfDown()).not.toThrow();
+  it('a tick during an attempt that waits for its answers joins it instead of connecting again', async () => {
+    net.down = false;
+    let answer = () => {};
+    const slowLogin = parts.cloud.login;
+    parts.cloud.login = () =>
+      new Promise<string>((r) => {
+        net.logins++;
+        answer = () => r('t');
+      });
+    const attempt = B.bootConnect(0);
+    const during = B.connectIfDown();
+    answer();
+    await Promise.all([attempt, during]);
+    parts.cloud.login = slowLogin;
+    expect(net.logins).toBe(1);
+    expect(net.loads).toBe(1);
+    expect(B.CONN.connected).toBe(true);
+  });
+
+  it('without a cache a failed connection fails the tick; with one the tick goes on from the cached stations', async () => {
+    await B.bootConnect(0);
+    await vi.advanceTimersByTimeAsync(5000 * 6);
+    await expect(B.connectIfDown()).rejects.toThrow('网络异常（连接被拒绝）');
+    const cached = createBoot(parts, P, async () => {});
+    await cached.bootConnect(1234);
+    await vi.advanceTimersByTimeAsync(5000 * 6);
+    await expect(cached.connectIfDown()).resolves.toBeUndefined();
     expect(cached.CONN.connected).toBe(false);
   });
 });
 
 describe('bootFirstData', () => {
   /** Instants (ms from the first call) at which it looked again while not connected. */
-  function triesUntil(ms: number): number[] {
+  async function triesUntil(ms: number): Promise<number[]> {
     const seen: number[] = [];
     let last = 0;
     const start = Date.now();
-    B.bootFirstData();
+    await B.bootFirstData();
     for (let t = 0; t < ms; t += 100) {
-      vi.advanceTimersByTime(100);
+      await vi.advanceTimersByTimeAsync(100);
       if (B.CONN.firstTries !== last) {
         last = B.CONN.firstTries;
         seen.push(Date.now() - start);
@@ -195,53 +214,92 @@ describe('bootFirstData', () => {
     return seen;
   }
 
-  it('waits 2 s after each of its first six looks and 10 s from the seventh on', () => {
-    const at = triesUntil(40_000);
+  it('waits 2 s after each of its first six looks and 10 s from the seventh on', async () => {
+    const at = await triesUntil(40_000);
     const gaps = at.slice(1).map((t, i) => Math.round((t - (at[i] as number)) / 1000));
     expect(gaps.slice(0, 8)).toEqual([2, 2, 2, 2, 2, 2, 10, 10]);
   });
 
-  it('once connected runs the first tick and keeps the page at its top for 1200 ms', () => {
+  it('once connected runs the first tick and keeps the page at its top for 1200 ms', async () => {
     const scroll = vi.fn();
     window.scrollTo = scroll as unknown as typeof window.scrollTo;
     net.down = false;
-    B.bootConnect(0);
-    B.bootFirstData();
+    await B.bootConnect(0);
+    await B.bootFirstData();
     expect(ticks).toBe(1);
-    vi.advanceTimersByTime(1100);
+    await vi.advanceTimersByTimeAsync(1100);
     const during = scroll.mock.calls.length;
     expect(during).toBeGreaterThan(10);
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     const atEnd = scroll.mock.calls.length;
     expect(atEnd).toBeGreaterThan(during);
-    vi.advanceTimersByTime(2000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(scroll.mock.calls.length).toBe(atEnd);
   });
 
-  it('stops waiting without a second tick when the refresh loop brought the first readings', () => {
-    B.bootFirstData();
-    vi.advanceTimersByTime(2100);
+  it('stops waiting without a second tick when the refresh loop brought the first readings', async () => {
+    await B.bootFirstData();
+    await vi.advanceTimersByTimeAsync(2100);
     B.refreshed();
     net.down = false;
-    B.bootConnect(0);
-    vi.advanceTimersByTime(30_000);
+    await B.bootConnect(0);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(ticks).toBe(0);
   });
 });
 
 describe('devRefresh', () => {
-  it('reports the counts after a reload, and the failure with its reason', () => {
+  it('reports the counts after a reload, and the failure with its reason', async () => {
     const box = () => document.getElementById('toast')!.textContent;
     net.down = false;
     B.devRefresh();
     expect(box()).toBe('正在重新拉取平台设备清单…');
-    vi.advanceTimersByTime(30);
+    await vi.advanceTimersByTimeAsync(30);
     expect(box()).toBe('设备清单已更新：水位站 1 个 / 雨量站 0 个');
     expect(ticks).toBe(1);
     expect(B.CONN.connected).toBe(true);
     net.devices = 'down';
     B.devRefresh();
-    vi.advanceTimersByTime(30);
+    await vi.advanceTimersByTimeAsync(30);
     expect(box()).toBe('拉取设备清单失败：网络异常（HTTP 502）');
+  });
+});
+
+describe('runSlots', () => {
+  it("starts each slot its own spacing after the previous slot's work completes, in order", async () => {
+    const log: string[] = [];
+    let answer = () => {};
+    const slow = new Promise<void>((r) => {
+      answer = r;
+    });
+    const at = (name: string) => () => {
+      log.push(name + '@' + Date.now());
+    };
+    const t0 = Date.now();
+    vi.setSystemTime(0);
+    const run = runSlots(
+      [
+        { delay: 30, work: at('radar') },
+        {
+          delay: 380,
+          work: async () => {
+            log.push('connect@' + Date.now());
+            await slow;
+          },
+        },
+        { delay: 900, work: at('first data') },
+        { delay: 2000, work: at('trim'), finish: true },
+      ],
+      P,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    // The connection is still waiting for its answer: nothing after it has started.
+    expect(log).toEqual(['radar@30', 'connect@380']);
+    answer();
+    await vi.advanceTimersByTimeAsync(520 + 1100);
+    await run;
+    expect(log).toEqual(['radar@30', 'connect@380', 'first data@5520', 'trim@6620']);
+    expect(P.BOOT.finished).toBe(true);
+    vi.setSystemTime(t0);
   });
 });

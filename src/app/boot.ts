@@ -37,8 +37,9 @@ export interface ConnState {
 
 /** A network slot of start-up: its work and the step it reports after the work. */
 export interface BootSlot {
+  /** ms after the first painted frame, when every slot before it answers at once. */
   delay: number;
-  work?: () => void;
+  work?: () => void | Promise<void>;
   step?: [number, string];
   /** The slot closes the overlay after its step. */
   finish?: boolean;
@@ -56,14 +57,14 @@ export interface Boot {
    * Slot 3: login, then the full station list (no cache) or the quiet sync (`cacheTime` > 0).
    * On failure: "重连中", the "连接失败：" card without a cache, and up to 6 more attempts 5 s apart.
    */
-  bootConnect(cacheTime: number): void;
+  bootConnect(cacheTime: number): Promise<void>;
   /** Slot 4: the first tick once connected; until then it waits 2 s (10 s from the seventh try on), as long as the page lives. */
-  bootFirstData(): void;
+  bootFirstData(): Promise<void>;
   /**
    * The connection's work, for a tick while start-up has not connected and no attempt of its own
    * is due; throws on failure when there is no station cache to go on with.
    */
-  connectIfDown(): void;
+  connectIfDown(): Promise<void>;
   /** A tick has succeeded: the first readings are in. */
   refreshed(): void;
   /**
@@ -79,12 +80,38 @@ export function cardsMessage(text: string, bad = false, id = 'cards'): void {
   if (grid) grid.replaceChildren(el('div', { className: bad ? 'card-msg bad' : 'card-msg' }, text));
 }
 
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * The slots in order, each `delay − previous delay` ms after the previous one's work has
+ * completed: the network slots await their requests, so the later slots wait for them as they
+ * waited for the blocking form, and their order does not change.
+ */
+export async function runSlots(slots: readonly BootSlot[], progress: BootProgress): Promise<void> {
+  let at = 0;
+  for (const slot of slots) {
+    await wait(slot.delay - at);
+    at = slot.delay;
+    if (slot.work) {
+      try {
+        await slot.work();
+      } catch {
+        // Every slot stands alone: start-up goes on.
+      }
+    }
+    if (slot.step) progress.bootStep(slot.step[0], slot.step[1]);
+    if (slot.finish) progress.bootFinish();
+  }
+}
+
 /** Start-up of a page with these parts, this overlay and this refresh. */
-export function createBoot(parts: Parts, progress: BootProgress, tick: () => void): Boot {
+export function createBoot(parts: Parts, progress: BootProgress, tick: () => Promise<void>): Boot {
   const CONN: ConnState = {
     connected: false,
     retries: 0,
@@ -94,23 +121,33 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
     fed: false,
   };
 
+  /** The connection's work in progress: a second caller meanwhile waits for it instead of starting another. */
+  let CONNECTING: Promise<void> | null = null;
+
   /** Login, then the full station list (no cache) or the quiet sync; throws on failure. */
-  function connect(): void {
-    parts.cloud.login();
-    if (!CONN.cacheTime) parts.stations.loadDevices();
-    else parts.stations.syncDevices(CONN.cacheTime);
+  function connect(): Promise<void> {
+    CONNECTING ??= connectNow().finally(() => {
+      CONNECTING = null;
+    });
+    return CONNECTING;
+  }
+
+  async function connectNow(): Promise<void> {
+    await parts.cloud.login();
+    if (!CONN.cacheTime) await parts.stations.loadDevices();
+    else await parts.stations.syncDevices(CONN.cacheTime);
     parts.stations.buildDevSelect();
     CONN.connected = true;
     CONN.retries = 0;
   }
 
-  function bootConnect(cacheTime: number): void {
+  async function bootConnect(cacheTime: number): Promise<void> {
     CONN.attemptDue = false;
     CONN.cacheTime = cacheTime;
     // A tick may have made the connection while this attempt waited.
     if (CONN.connected) return;
     try {
-      connect();
+      await connect();
     } catch (e) {
       CONN.connected = false;
       setConn('retry');
@@ -129,30 +166,30 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
       }
       if (again) {
         CONN.attemptDue = true;
-        setTimeout(() => guarded(() => bootConnect(cacheTime)), CONNECT_RETRY_MS);
+        setTimeout(() => void bootConnect(cacheTime).catch(() => {}), CONNECT_RETRY_MS);
       }
     }
   }
 
-  function connectIfDown(): void {
+  async function connectIfDown(): Promise<void> {
     if (CONN.connected || CONN.attemptDue) return;
     try {
-      connect();
+      await connect();
     } catch (e) {
       // With cached stations the readings can still come; without them the tick has nothing to ask.
       if (!CONN.cacheTime) throw e;
     }
   }
 
-  function bootFirstData(): void {
+  async function bootFirstData(): Promise<void> {
     // The refresh loop may have brought the first readings after its own connection work.
     if (CONN.fed) return;
     if (!CONN.connected) {
       CONN.firstTries += 1;
-      afterPaint(bootFirstData, CONN.firstTries <= 6 ? 2000 : 10000);
+      afterPaint(() => void bootFirstData(), CONN.firstTries <= 6 ? 2000 : 10000);
       return;
     }
-    tick();
+    await tick();
     lockTop(1200);
   }
 
@@ -162,14 +199,14 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
 
   function devRefresh(): void {
     toast('正在重新拉取平台设备清单…');
-    setTimeout(() => {
+    setTimeout(async () => {
       try {
-        parts.stations.loadDevices();
+        await parts.stations.loadDevices();
         // The full list came through the platform: start-up's connection is made.
         CONN.connected = true;
         renderCards(parts.stations.view, { query: parts.store.localQuery });
         parts.stations.buildDevSelect();
-        tick();
+        await tick();
         toast(
           '设备清单已更新：水位站 ' +
             parts.stations.WATER.length +
@@ -220,13 +257,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => voi
     ];
     // The connection attempt is due from the start, so no tick runs it before slot 3 does.
     CONN.attemptDue = true;
-    for (const slot of slots) {
-      afterPaint(() => {
-        if (slot.work) guarded(slot.work);
-        if (slot.step) progress.bootStep(slot.step[0], slot.step[1]);
-        if (slot.finish) progress.bootFinish();
-      }, slot.delay);
-    }
+    afterPaint(() => void runSlots(slots, progress), 0);
     return cacheTime;
   }
 

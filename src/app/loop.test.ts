@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ login: 0, last: 0, fail: null as null | Error, cards: 0 }));
+const calls = vi.hoisted(() => ({
+  login: 0,
+  last: 0,
+  fail: null as null | Error,
+  cards: 0,
+  hold: Promise.resolve() as Promise<void>,
+}));
 
 vi.mock('../dashboard/overview.ts', () => ({
   renderCards: () => {
@@ -19,15 +25,16 @@ import { createLoop, type Loop, type LoopParts } from './loop.ts';
 /** A platform that counts logins and latest-value requests and fails while `calls.fail` is set. */
 const parts: LoopParts = {
   cloud: {
-    login: () => {
+    login: async () => {
       calls.login++;
       if (calls.fail) throw calls.fail;
       return 'tok';
     },
   },
   stations: {
-    refreshLast: () => {
+    refreshLast: async () => {
       calls.last++;
+      await calls.hold;
     },
     view: { water: [], rain: [], valOf: () => null },
   },
@@ -48,7 +55,7 @@ beforeEach(() => {
   L?.stop();
   L = createLoop(parts);
   LOOP = L.LOOP;
-  Object.assign(calls, { login: 0, last: 0, fail: null, cards: 0 });
+  Object.assign(calls, { login: 0, last: 0, fail: null, cards: 0, hold: Promise.resolve() });
   document.body.innerHTML =
     '<span id="connDot" class="dot"></span><span id="connText">连接中</span><b id="cdNum">60</b><div id="toast"></div>';
   (globalThis as unknown as { __toasts: string[] }).__toasts = [];
@@ -62,14 +69,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets the answers already given reach the loop. */
 async function flush(): Promise<void> {
-  await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 describe('tick', () => {
   it('retries after 8 s and 16 s without a notice, then announces the outage once and retries every 15 s', async () => {
     calls.fail = new Error('网络异常（HTTP 503）');
-    tick();
+    await tick();
     expect(LOOP.fail).toBe(1);
     expect(document.getElementById('connText')!.textContent).toBe('重连中');
     expect(document.getElementById('connDot')!.classList.contains('bad')).toBe(true);
@@ -83,7 +91,7 @@ describe('tick', () => {
       [15000, 5],
     ];
     for (const [ms, fails] of steps) {
-      vi.advanceTimersByTime(ms);
+      await vi.advanceTimersByTimeAsync(ms);
       expect(LOOP.fail).toBe(fails);
     }
     await flush();
@@ -91,58 +99,76 @@ describe('tick', () => {
     expect(calls.cards).toBe(0);
 
     calls.fail = null;
-    vi.advanceTimersByTime(15000);
+    await vi.advanceTimersByTimeAsync(15000);
     await flush();
     expect(LOOP).toMatchObject({ fail: 0, shown: false, timer: null, running: false });
     expect(document.getElementById('connText')!.textContent).toBe('已连接');
     expect(document.getElementById('connDot')!.classList.contains('bad')).toBe(false);
     expect(toasts()).toEqual(['数据接口暂时不可用（网络异常（HTTP 503）），正在自动重试', '连接已恢复']);
     // No pending retry is left once the loop is healthy again.
-    vi.advanceTimersByTime(60000);
+    await vi.advanceTimersByTimeAsync(60000);
     expect(calls.login).toBe(6);
   });
 
   it('a single failure followed by a success shows no notice at all', async () => {
     calls.fail = new Error('x');
-    tick();
+    await tick();
     calls.fail = null;
-    vi.advanceTimersByTime(8000);
+    await vi.advanceTimersByTimeAsync(8000);
     await flush();
     expect(LOOP.fail).toBe(0);
     expect(toasts()).toEqual([]);
   });
 
-  it('keeps one retry pending when the countdown ticks during an outage', () => {
+  it('keeps one retry pending when the countdown ticks during an outage', async () => {
     calls.fail = new Error('x');
-    tick();
-    tick(); // a countdown tick: second failure, but the 8 s retry stays the only one
+    await tick();
+    await tick(); // a countdown tick: second failure, but the 8 s retry stays the only one
     expect(LOOP.fail).toBe(2);
-    vi.advanceTimersByTime(8000);
+    await vi.advanceTimersByTimeAsync(8000);
     expect(LOOP.fail).toBe(3);
     // Had the second failure scheduled its own 16 s retry, it would fire here too.
-    vi.advanceTimersByTime(15000);
+    await vi.advanceTimersByTimeAsync(15000);
     expect(LOOP.fail).toBe(4);
   });
 
-  it('returns at once without a request while another tick runs', () => {
+  it('returns at once without a request while another tick runs', async () => {
     (LOOP as { running: boolean }).running = true;
-    tick();
+    await tick();
     expect(calls.login).toBe(0);
   });
 
-  it('a failing drawing after the main step does not make the tick fail', () => {
-    tick();
+  it('a tick started while the previous one still waits for its answer returns at once, without a request', async () => {
+    let answer = () => {};
+    calls.hold = new Promise<void>((r) => {
+      answer = r;
+    });
+    const first = tick();
+    await flush();
+    // The countdown comes round while the latest values are still on their way.
+    await tick();
+    expect(calls.login).toBe(1);
+    expect(LOOP.running).toBe(true);
+    answer();
+    await first;
+    expect(LOOP).toMatchObject({ fail: 0, running: false });
+    expect(calls.cards).toBe(1);
+  });
+
+  it('a failing drawing after the main step does not make the tick fail', async () => {
+    await tick();
     expect(LOOP.fail).toBe(0);
     expect(document.getElementById('connText')!.textContent).toBe('已连接');
   });
 });
 
 describe('countdownStep', () => {
-  it('runs tick when it reaches 0, starts over at 60 and shows the seconds', () => {
+  it('runs tick when it reaches 0, starts over at 60 and shows the seconds', async () => {
     for (let i = 0; i < 59; i++) countdownStep();
     expect(document.getElementById('cdNum')!.textContent).toBe('1');
     expect(calls.login).toBe(0);
     countdownStep();
+    await flush();
     expect(calls.login).toBe(1);
     expect(document.getElementById('cdNum')!.textContent).toBe('60');
   });

@@ -39,9 +39,10 @@ export interface Loop {
    * One refresh: the connection's work while start-up has not connected, then login (token
    * reused), latest values, cards; then the store, rain tiles, count and trend. A failure
    * retries after 8 s and 16 s, then every 15 s with one notice per outage. A tick started
-   * while another runs returns at once.
+   * while another runs (its requests still out) returns at once. Settles when the refresh is
+   * done; it never rejects.
    */
-  tick(): void;
+  tick(): Promise<void>;
   /** One countdown second: at 0 it starts over at 60 and runs `tick`; then the pill shows the seconds. */
   countdownStep(): void;
   /** Starts the 1-second countdown (once). */
@@ -76,7 +77,7 @@ export interface LoopParts {
  */
 export function createLoop(
   parts: LoopParts,
-  connectIfDown: () => void = () => {},
+  connectIfDown: () => Promise<void> = async () => {},
   onRefreshed: () => void = () => {},
 ): Loop {
   const LOOP: LoopState = { fail: 0, shown: false, timer: null, running: false };
@@ -88,15 +89,15 @@ export function createLoop(
     if (LOOP.timer) return;
     LOOP.timer = setTimeout(() => {
       LOOP.timer = null;
-      tick();
+      void tick();
     }, ms);
   }
 
-  function refreshOnce(): void {
+  async function refreshOnce(): Promise<void> {
     try {
-      connectIfDown();
-      parts.cloud.login();
-      parts.stations.refreshLast();
+      await connectIfDown();
+      await parts.cloud.login();
+      await parts.stations.refreshLast();
       renderCards(parts.stations.view);
     } catch (e) {
       LOOP.fail += 1;
@@ -131,11 +132,13 @@ export function createLoop(
     guarded(onRefreshed);
   }
 
-  function tick(): void {
+  async function tick(): Promise<void> {
     if (LOOP.running) return;
     LOOP.running = true;
     try {
-      refreshOnce();
+      await refreshOnce();
+    } catch {
+      // refreshOnce handles its own failures; nothing may escape into a timer.
     } finally {
       // Whatever happened, the loop must not stay marked as running.
       LOOP.running = false;
@@ -151,7 +154,7 @@ export function createLoop(
     cd -= 1;
     if (cd <= 0) {
       cd = REFRESH;
-      tick();
+      void tick();
     }
     showCd();
   }

@@ -2,15 +2,22 @@
  * Entry points for the browser tests, placed in the page only when the desktop host that
  * serves it for a test run sets `LV_TEST`; the app never sets it, so the page exposes nothing.
  */
+import { REQ } from '../shell/bridge.ts';
 import type { App } from './app.ts';
 
 declare global {
   var LV_TEST: boolean | undefined;
-  var __lvTest: { login(): string } | undefined;
+  var __lvTest:
+    | {
+        login(): Promise<string>;
+        /** Non-blocking requests sent and not yet answered. */
+        pending(): number;
+      }
+    | undefined;
 }
 
 /** Installs `__lvTest` when `LV_TEST` is exactly true. */
 export function installTestHook(app: App): void {
   if (globalThis.LV_TEST !== true) return;
-  globalThis.__lvTest = { login: () => app.parts.cloud.login() };
+  globalThis.__lvTest = { login: () => app.parts.cloud.login(), pending: () => REQ.done.size };
 }

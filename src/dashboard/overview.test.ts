@@ -64,7 +64,7 @@ const trendAt = (now: number) => renderTrend(view, levelSeriesOf(view, localQuer
 beforeEach(() => {
   resetOverview();
   localStorage.clear();
-  ST = createStations({ api: () => null, hist: () => null }, localStorage);
+  ST = createStations({ api: async () => null, hist: async () => null }, localStorage);
   STORE = createStore(localStorage);
   WATER = ST.WATER as Station[];
   RAIN = ST.RAIN as Station[];

@@ -219,6 +219,47 @@ export function httpAsync(
 }
 
 /**
+ * Limit of a non-blocking request that the page awaits, ms: above the native side's own 25 s, so
+ * the native side's answer (a time-out included) arrives before the page gives up.
+ */
+export const AWAIT_TIMEOUT_MS = 27000;
+
+/** What the native side answers for a request it gave up on; the page says the same when no answer came. */
+const TIMEOUT_ANSWER = JSON.stringify({ error: '请求超时' });
+
+/**
+ * Non-blocking POST of the JSON text of `body`, whose answer is parsed as JSON: the page's thread
+ * stays free while the request runs. Rejects with "需要APP环境" without the bridge's non-blocking
+ * request, and with "网络返回异常" on an answer that does not parse; no answer within `timeout` ms
+ * reads as the native side's time-out `{"error": "请求超时"}`.
+ */
+export function jpostAsync(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> | null | undefined,
+  timeout: number = AWAIT_TIMEOUT_MS,
+): Promise<unknown> {
+  const b = httpBridge();
+  if (!b || typeof b.asyncHttp !== 'function') return Promise.reject(new Error(NEED_APP));
+  return new Promise((resolve, reject) => {
+    httpAsync(
+      'POST',
+      url,
+      body,
+      headers,
+      (text) => {
+        try {
+          resolve(JSON.parse(text ?? TIMEOUT_ANSWER));
+        } catch {
+          reject(new Error('网络返回异常'));
+        }
+      },
+      timeout,
+    );
+  });
+}
+
+/**
  * Entry point through which the native part completes a non-blocking request. An id that
  * is no longer registered (its time limit passed) is ignored.
  */

@@ -1,10 +1,11 @@
 /**
  * Client of the IoT cloud platform: two-step login to a platform token, its reuse for
- * 100 minutes, and the uniform three-attempt retry of device and history requests. Every
- * request blocks (the refresh loop adds the delays between retries); every failure is an
- * Error whose message is ready to show.
+ * 100 minutes, and the uniform three-attempt retry of device and history requests. Requests
+ * are non-blocking, so the screen stays live while the network answers; only the token's
+ * redirect probe, which the native part offers in blocking form alone, holds the thread (once
+ * per 100 minutes). Every failure is an Error whose message is ready to show.
  */
-import { httpBridge, jpost, md5, redirectLocation } from '../shell/bridge.ts';
+import { httpBridge, jpostAsync, md5, redirectLocation } from '../shell/bridge.ts';
 import { isObject } from '../shell/json.ts';
 import type { CloudSettings } from '../shell/settings.ts';
 
@@ -61,18 +62,18 @@ export interface CloudClient {
    * The platform token: the held one while younger than 100 minutes, else a new login
    * (password digest, then token jump, then the redirect probe). Throws with a login message.
    */
-  login(now?: number): string;
+  login(now?: number): Promise<string>;
   /** Device-API request: `reqRetry` with the headers "token" and "AppId". */
-  api(path: string, body?: unknown): unknown;
+  api(path: string, body?: unknown): Promise<unknown>;
   /** History-API request: `reqRetry` with the header "token". */
-  hist(path: string, body?: unknown): unknown;
+  hist(path: string, body?: unknown): Promise<unknown>;
   /**
    * The `data` of the first response with status 0, in at most 3 attempts back to back.
    * `headers` is called before every attempt (it logs in, so it may throw). Any attempt that
    * does not succeed drops the token. Fails with `respErrMsg` of the last response, or the
    * last exception's message, or "网络异常".
    */
-  reqRetry(url: string, body: unknown, headers: () => Headers): unknown;
+  reqRetry(url: string, body: unknown, headers: () => Promise<Headers>): Promise<unknown>;
   /** The token in use and when it was obtained (ms since the epoch); null and 0 without one. */
   token(): { TOKEN: string | null; TOKEN_AT: number };
 }
@@ -84,9 +85,21 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
   /** When `TOKEN` was obtained, ms since the epoch; 0 at start. */
   let TOKEN_AT = 0;
 
-  function login(now: number = Date.now()): string {
-    if (TOKEN && now - TOKEN_AT < TOKEN_MS) return TOKEN;
+  /** The login in progress: callers that ask meanwhile share it instead of logging in twice. */
+  let LOGGING_IN: Promise<string> | null = null;
+
+  function login(now: number = Date.now()): Promise<string> {
+    if (TOKEN && now - TOKEN_AT < TOKEN_MS) return Promise.resolve(TOKEN);
+    if (LOGGING_IN) return LOGGING_IN;
     TOKEN = null;
+    const run = freshLogin(now).finally(() => {
+      LOGGING_IN = null;
+    });
+    LOGGING_IN = run;
+    return run;
+  }
+
+  async function freshLogin(now: number): Promise<string> {
     // Outside the app no request can be made at all: say that before naming a missing setting.
     if (!httpBridge()) throw new Error(NEED_APP);
     const base = setting(settings.accountApi, '账号接口地址');
@@ -94,16 +107,20 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
     const password = setting(settings.password, '登录密码');
     const platformId = setting(settings.platformId, '平台标识');
 
-    const r1 = jpost(join(base, '/Login/loginByPassword'), {
-      username: account,
-      password: md5(password),
-      platformId,
-    });
+    const r1 = await jpostAsync(
+      join(base, '/Login/loginByPassword'),
+      {
+        username: account,
+        password: md5(password),
+        platformId,
+      },
+      {},
+    );
     if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
     const loginToken = dataText(r1, 'token');
     if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
 
-    const r2 = jpost(join(base, '/Token/jump'), { token: loginToken, platformId });
+    const r2 = await jpostAsync(join(base, '/Token/jump'), { token: loginToken, platformId }, {});
     if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
     const url = dataText(r2, 'url');
     if (!url) {
@@ -121,13 +138,13 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
     return TOKEN;
   }
 
-  function reqRetry(url: string, body: unknown, headers: () => Headers): unknown {
+  async function reqRetry(url: string, body: unknown, headers: () => Promise<Headers>): Promise<unknown> {
     let last: { resp: unknown } | null = null;
     let lastErr: unknown = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       let h: Headers;
       try {
-        h = headers();
+        h = await headers();
       } catch (e) {
         lastErr = e;
         continue;
@@ -135,7 +152,7 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
       let resp: unknown;
       let answered = false;
       try {
-        resp = jpost(url, body, h);
+        resp = await jpostAsync(url, body, h);
         answered = true;
         last = { resp };
         lastErr = null;
@@ -149,15 +166,15 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
     throw new Error(messageOf(lastErr) || '网络异常');
   }
 
-  function api(path: string, body: unknown = {}): unknown {
+  async function api(path: string, body: unknown = {}): Promise<unknown> {
     const base = setting(settings.deviceApi, '设备接口地址');
     const appId = setting(settings.appId, '应用标识');
-    return reqRetry(join(base, path), body ?? {}, () => ({ token: login(), AppId: appId }));
+    return reqRetry(join(base, path), body ?? {}, async () => ({ token: await login(), AppId: appId }));
   }
 
-  function hist(path: string, body: unknown = {}): unknown {
+  async function hist(path: string, body: unknown = {}): Promise<unknown> {
     const base = setting(settings.historyApi, '历史接口地址');
-    return reqRetry(join(base, path), body ?? {}, () => ({ token: login() }));
+    return reqRetry(join(base, path), body ?? {}, async () => ({ token: await login() }));
   }
 
   return { login, api, hist, reqRetry, token: () => ({ TOKEN, TOKEN_AT }) };

@@ -9,7 +9,7 @@ const plat = vi.hoisted(() => ({
   bodies: [] as unknown[],
 }));
 const fakeCloud = {
-  api: (path: string, body: { cusdeviceNo?: string }) => {
+  api: async (path: string, body: { cusdeviceNo?: string }) => {
     plat.calls.push(path);
     plat.bodies.push(body);
     if (path === '/cusdevice/getCusdevices') return { cusdeviceResponseDTO: plat.devices };
@@ -17,7 +17,7 @@ const fakeCloud = {
     if (p === 'fail') throw new Error('网络异常');
     return { cusdeviceDataPointList: p ?? [] };
   },
-  hist: () => ({ list: plat.last }),
+  hist: async () => ({ list: plat.last }),
 };
 vi.mock('../shell/config.ts', () => ({
   CFG: { water: ['W1', 'W2'], rain: ['R1'] },
@@ -53,8 +53,8 @@ beforeEach(() => {
 });
 
 describe('loadDevices', () => {
-  it('builds both lists in card order with their variables and caches them as version 3', () => {
-    ST.loadDevices();
+  it('builds both lists in card order with their variables and caches them as version 3', async () => {
+    await ST.loadDevices();
     expect(ST.WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
     expect(ST.WATER[0]!.vars.map((v) => v.id)).toEqual([11, 12]);
     expect(ST.RAIN.map((s) => s.no)).toEqual(['R1']);
@@ -65,50 +65,50 @@ describe('loadDevices', () => {
     expect(ST.WATER.map((s) => s.no)).toEqual(['W1', 'W2', 'N1']);
   });
 
-  it("asks for the device list in one page of 200 and for each station's data points in one page of 100", () => {
-    ST.loadDevices();
+  it("asks for the device list in one page of 200 and for each station's data points in one page of 100", async () => {
+    await ST.loadDevices();
     expect(plat.bodies[0]).toEqual({ pageNo: 1, pageSize: 200 });
     expect(plat.bodies.slice(1)).toEqual(
       ['W1', 'W2', 'N1', 'R1'].map((no) => ({ cusdeviceNo: no, pageNo: 1, pageSize: 100 })),
     );
   });
 
-  it('keeps the earlier variables of a station whose data-point request fails', () => {
-    ST.loadDevices();
+  it('keeps the earlier variables of a station whose data-point request fails', async () => {
+    await ST.loadDevices();
     plat.points.W2 = 'fail';
-    ST.loadDevices();
+    await ST.loadDevices();
     expect(ST.WATER.find((s) => s.no === 'W2')!.vars).toEqual([{ name: '水位', id: 21, unit: '米' }]);
   });
 
-  it('fails with "未获取到设备列表" on an empty device list and leaves the lists alone', () => {
-    ST.loadDevices();
+  it('fails with "未获取到设备列表" on an empty device list and leaves the lists alone', async () => {
+    await ST.loadDevices();
     plat.devices = [];
-    expect(() => ST.loadDevices()).toThrow('未获取到设备列表');
+    await expect(ST.loadDevices()).rejects.toThrow('未获取到设备列表');
     expect(ST.WATER.length).toBe(3);
   });
 });
 
 describe('syncDevices', () => {
-  it('refreshes flags and names without a reload when nothing is new', () => {
-    ST.loadDevices();
+  it('refreshes flags and names without a reload when nothing is new', async () => {
+    await ST.loadDevices();
     plat.devices = plat.devices.map((d) => ({ ...(d as object), onlineOffline: 0, cusdeviceName: '改名' }));
     plat.calls = [];
-    expect(ST.syncDevices(1)).toBe(false);
+    expect(await ST.syncDevices(1)).toBe(false);
     expect(plat.calls).toEqual(['/cusdevice/getCusdevices']);
     expect(ST.WATER.every((s) => !s.online && s.name === '改名')).toBe(true);
   });
 
-  it('reloads when a new station appears, and keeps the cache on an empty list', () => {
-    ST.loadDevices();
+  it('reloads when a new station appears, and keeps the cache on an empty list', async () => {
+    await ST.loadDevices();
     plat.devices = [...plat.devices, dev('N2', '渠道高程')];
-    expect(ST.syncDevices(1)).toBe(true);
+    expect(await ST.syncDevices(1)).toBe(true);
     expect(ST.WATER.map((s) => s.no)).toContain('N2');
     plat.devices = [];
-    expect(ST.syncDevices(1)).toBe(false);
+    expect(await ST.syncDevices(1)).toBe(false);
     expect(ST.WATER.length).toBe(4);
   });
 
-  it('ignores a cache of version 2', () => {
+  it('ignores a cache of version 2', async () => {
     localStorage.setItem(
       DEVS_KEY,
       JSON.stringify({ t: 5, ver: 2, water: [{ no: 'W1', vars: [] }], rain: [] }),
@@ -118,19 +118,19 @@ describe('syncDevices', () => {
 });
 
 describe('refreshLast and valOf', () => {
-  it('fails on an empty answer and keeps the previous list; a missing variable falls back to the cache', () => {
-    ST.loadDevices();
+  it('fails on an empty answer and keeps the previous list; a missing variable falls back to the cache', async () => {
+    await ST.loadDevices();
     plat.last = [
       { cusdeviceNo: 'W1', dataPointId: 12, value: '38.25', time: 1000 },
       { cusdeviceNo: 'W2', dataPointId: 21, value: '32.5', time: 1000 },
     ];
-    ST.refreshLast();
+    await ST.refreshLast();
     plat.last = [];
-    expect(() => ST.refreshLast()).toThrow('平台未返回最新数据');
+    await expect(ST.refreshLast()).rejects.toThrow('平台未返回最新数据');
     expect(ST.valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: false });
 
     plat.last = [{ cusdeviceNo: 'W1', dataPointId: 12, value: '--', time: 2000 }];
-    ST.refreshLast();
+    await ST.refreshLast();
     expect(ST.valOf('W1', 12)!.v).toBeNaN();
     expect(ST.valOf('W2', 21)).toEqual({ v: 32.5, t: 1000, old: true });
     // The last-known map survives a restart.
@@ -139,20 +139,20 @@ describe('refreshLast and valOf', () => {
     expect(ST.valOf('W1', 12)).toEqual({ v: 38.25, t: 1000, old: true });
   });
 
-  it('fails with "测点清单为空" without variables', () => {
-    expect(() => ST.refreshLast()).toThrow('测点清单为空');
+  it('fails with "测点清单为空" without variables', async () => {
+    await expect(ST.refreshLast()).rejects.toThrow('测点清单为空');
   });
 
-  it('reads an unparseable last-known map as none', () => {
+  it('reads an unparseable last-known map as none', async () => {
     localStorage.setItem(LASTV_KEY, '{"a":');
     expect(ST.lastVLoad()).toBe(false);
   });
 });
 
 describe('buildDevSelect', () => {
-  it('offers every variable of every water station, labelled by display name', () => {
+  it('offers every variable of every water station, labelled by display name', async () => {
     document.body.innerHTML = '<select id="qDev"><option>old</option></select>';
-    ST.loadDevices();
+    await ST.loadDevices();
     ST.buildDevSelect();
     const opts = [...document.querySelectorAll('#qDev option')].map((o) => [
       (o as HTMLOptionElement).value,

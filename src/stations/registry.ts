@@ -53,13 +53,13 @@ export interface Stations {
    * A station whose request fails keeps the variables it had. Throws "未获取到设备列表" when the
    * platform lists no device, and the platform client's messages on failure.
    */
-  loadDevices(): void;
+  loadDevices(): Promise<void>;
   /**
    * The quiet sync of a start: refreshes online flags and names from the device list and runs a
    * full reload only when the cache is missing or out of date. `cacheTime` 0 means no cache.
    * Returns true when the full reload ran.
    */
-  syncDevices(cacheTime: number): boolean;
+  syncDevices(cacheTime: number): Promise<boolean>;
   /** Loads the station cache into both lists; returns its save time (ms), or 0 without a usable cache. */
   devCacheLoad(): number;
   /** Writes both lists with the current time; a storage failure is ignored. */
@@ -72,7 +72,7 @@ export interface Stations {
    * Fetches the latest value of every variable in one request. Throws "测点清单为空" without
    * variables and "平台未返回最新数据" on an empty answer (the previous list stays).
    */
-  refreshLast(): void;
+  refreshLast(): Promise<void>;
   /** Latest-value record of (station number, data-point id), or null when nothing is known. */
   valOf(no: string, id: number | string): LatestValue | null;
   /**
@@ -106,12 +106,12 @@ export function createStations(cloud: Pick<CloudClient, 'api' | 'hist'>, storage
     }
   }
 
-  function deviceList() {
-    return readDevices(cloud.api('/cusdevice/getCusdevices', { pageNo: 1, pageSize: 200 }));
+  async function deviceList() {
+    return readDevices(await cloud.api('/cusdevice/getCusdevices', { pageNo: 1, pageSize: 200 }));
   }
 
-  function loadDevices(): void {
-    const devices = deviceList();
+  async function loadDevices(): Promise<void> {
+    const devices = await deviceList();
     if (devices.length === 0) throw new Error('未获取到设备列表');
     const lists = buildLists(devices, CFG.water, CFG.rain);
     const remembered = new Map<string, Station['vars']>();
@@ -119,7 +119,7 @@ export function createStations(cloud: Pick<CloudClient, 'api' | 'hist'>, storage
     for (const st of [...lists.water, ...lists.rain]) {
       try {
         st.vars = readVars(
-          cloud.api('/cusdevice/getDataPointInfoForCusdeviceNo', {
+          await cloud.api('/cusdevice/getDataPointInfoForCusdeviceNo', {
             cusdeviceNo: st.no,
             pageNo: 1,
             pageSize: 100,
@@ -135,10 +135,10 @@ export function createStations(cloud: Pick<CloudClient, 'api' | 'hist'>, storage
     devCacheSave();
   }
 
-  function syncDevices(cacheTime: number): boolean {
-    const devices = deviceList();
+  async function syncDevices(cacheTime: number): Promise<boolean> {
+    const devices = await deviceList();
     if (devices.length === 0) {
-      if (!cacheTime) loadDevices();
+      if (!cacheTime) await loadDevices();
       return false;
     }
     for (const st of [...WATER, ...RAIN]) {
@@ -148,7 +148,7 @@ export function createStations(cloud: Pick<CloudClient, 'api' | 'hist'>, storage
       if (d.cusdeviceName) st.name = d.cusdeviceName;
     }
     if (needsReload(cacheTime > 0, devices, WATER, RAIN, CFG.water, CFG.rain)) {
-      loadDevices();
+      await loadDevices();
       return true;
     }
     devCacheSave();
@@ -188,13 +188,13 @@ export function createStations(cloud: Pick<CloudClient, 'api' | 'hist'>, storage
     }
   }
 
-  function refreshLast(): void {
+  async function refreshLast(): Promise<void> {
     const dataPoints: { cusdeviceNo: string; dataPointId: number }[] = [];
     for (const st of [...WATER, ...RAIN]) {
       for (const v of st.vars) dataPoints.push({ cusdeviceNo: st.no, dataPointId: v.id });
     }
     if (dataPoints.length === 0) throw new Error('测点清单为空');
-    const list = readLast(cloud.hist('/history/cusdevice/lastDataPoint', { dataPoints }));
+    const list = readLast(await cloud.hist('/history/cusdevice/lastDataPoint', { dataPoints }));
     if (list.length === 0) throw new Error('平台未返回最新数据');
     replace(LAST, list);
     lastVSave(list);
