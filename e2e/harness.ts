@@ -6,6 +6,7 @@
  *   await h.control({ service: 'cloud', fault: { kind: 'expire-token' } });
  *   await h.page.locator('#connText').textContent();
  *   assert.deepEqual(h.pageErrors, []);
+ *   h.served('cloud', '/history/cusdevice/lastDataPoint');   // requests that service has handled
  *   await h.close();
  */
 import { spawnSync } from 'node:child_process';
@@ -107,7 +108,32 @@ export interface Harness extends Collected {
   reopen(): Promise<Page>;
   /** Sends a command to the simulators' control endpoint; throws when it is refused. */
   control(cmd: ControlCommand): Promise<SimState>;
+  /**
+   * Requests that `service` has handled for `path` (a trailing "*" matches a prefix), counted
+   * where the service sees them: after the latency, not those a generic fault answered.
+   */
+  served(service: string, path: string): number;
   close(): Promise<void>;
+}
+
+/** `s` with every request it handles counted under "service path" in `into`. */
+function counted(s: SimService, into: Map<string, number>): SimService {
+  // The service stays the prototype, so its own members (and `this` inside them) work as before.
+  const c = Object.create(s) as SimService;
+  c.handle = (req, ctx) => {
+    const key = `${s.name} ${req.path}`;
+    into.set(key, (into.get(key) ?? 0) + 1);
+    return s.handle(req, ctx);
+  };
+  return c;
+}
+
+function countServed(into: ReadonlyMap<string, number>, service: string, path: string): number {
+  const prefix = path.endsWith('*') ? `${service} ${path.slice(0, -1)}` : null;
+  if (!prefix) return into.get(`${service} ${path}`) ?? 0;
+  let n = 0;
+  for (const [key, count] of into) if (key.startsWith(prefix)) n += count;
+  return n;
 }
 
 /** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
@@ -125,7 +151,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     }
   };
   try {
-    const sim = await startSims(opts.services ?? SERVICES);
+    const served = new Map<string, number>();
+    const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
     cleanup.push(() => sim.close());
     const demo = sim.demoSettings();
     const settings = opts.settings ? opts.settings(demo) : demo;
@@ -173,6 +200,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         if (!res.ok) throw new Error(`control refused: ${body.error ?? res.status}`);
         return body;
       },
+      served: (service, path) => countServed(served, service, path),
       close,
     };
   } catch (err) {
