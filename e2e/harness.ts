@@ -27,6 +27,15 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The built page; LORVANE_DIST points the tests at another build. */
 export const DIST = process.env.LORVANE_DIST ? resolve(process.env.LORVANE_DIST) : join(ROOT, 'dist');
 export const PHONE = { width: 390, height: 844 };
+/** The browser context of every harness: a phone's screen, touch, Chinese locale, Beijing time. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
 
 const ARGS = [
   '--disable-gpu',
@@ -169,14 +178,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     cleanup.push(() => host.close());
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: opts.viewport ?? PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
     const page = opts.open === false ? await context.newPage() : await reopen();
