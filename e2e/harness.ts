@@ -6,6 +6,7 @@
  *   await h.control({ service: 'cloud', fault: { kind: 'expire-token' } });
  *   await h.page.locator('#connText').textContent();
  *   assert.deepEqual(h.pageErrors, []);
+ *   h.served('cloud', '/history/cusdevice/lastDataPoint');   // requests that service has handled
  *   await h.close();
  */
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,15 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The built page; LORVANE_DIST points the tests at another build. */
 export const DIST = process.env.LORVANE_DIST ? resolve(process.env.LORVANE_DIST) : join(ROOT, 'dist');
 export const PHONE = { width: 390, height: 844 };
+/** The browser context of every harness: a phone's screen, touch, Chinese locale, Beijing time. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
 
 const ARGS = [
   '--disable-gpu',
@@ -107,7 +117,32 @@ export interface Harness extends Collected {
   reopen(): Promise<Page>;
   /** Sends a command to the simulators' control endpoint; throws when it is refused. */
   control(cmd: ControlCommand): Promise<SimState>;
+  /**
+   * Requests that `service` has handled for `path` (a trailing "*" matches a prefix), counted
+   * where the service sees them: after the latency, not those a generic fault answered.
+   */
+  served(service: string, path: string): number;
   close(): Promise<void>;
+}
+
+/** `s` with every request it handles counted under "service path" in `into`. */
+function counted(s: SimService, into: Map<string, number>): SimService {
+  // The service stays the prototype, so its own members (and `this` inside them) work as before.
+  const c = Object.create(s) as SimService;
+  c.handle = (req, ctx) => {
+    const key = `${s.name} ${req.path}`;
+    into.set(key, (into.get(key) ?? 0) + 1);
+    return s.handle(req, ctx);
+  };
+  return c;
+}
+
+function countServed(into: ReadonlyMap<string, number>, service: string, path: string): number {
+  const prefix = path.endsWith('*') ? `${service} ${path.slice(0, -1)}` : null;
+  if (!prefix) return into.get(`${service} ${path}`) ?? 0;
+  let n = 0;
+  for (const [key, count] of into) if (key.startsWith(prefix)) n += count;
+  return n;
 }
 
 /** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
@@ -125,7 +160,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     }
   };
   try {
-    const sim = await startSims(opts.services ?? SERVICES);
+    const served = new Map<string, number>();
+    const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
     cleanup.push(() => sim.close());
     const demo = sim.demoSettings();
     const settings = opts.settings ? opts.settings(demo) : demo;
@@ -142,14 +178,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     cleanup.push(() => host.close());
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: opts.viewport ?? PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
     const page = opts.open === false ? await context.newPage() : await reopen();
@@ -173,6 +202,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         if (!res.ok) throw new Error(`control refused: ${body.error ?? res.status}`);
         return body;
       },
+      served: (service, path) => countServed(served, service, path),
       close,
     };
   } catch (err) {
