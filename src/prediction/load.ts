@@ -44,14 +44,33 @@ export function loadPixels(url: string, cb: (px: PixelImage | null) => void): vo
     answer(null);
     return;
   }
+  const blob = new Blob([bytes as BlobPart]);
+  if (typeof createImageBitmap === 'function') {
+    // A bitmap is freed the moment it is closed; an image element's decoded pixels stay cached
+    // by the renderer long after the element is gone, growing with every prediction run.
+    createImageBitmap(blob).then(
+      (bm) => {
+        let px: PixelImage | null = null;
+        try {
+          px = readPixels(bm, bm.width, bm.height);
+        } catch {
+          px = null;
+        }
+        bm.close();
+        answer(px);
+      },
+      () => answer(null),
+    );
+    return;
+  }
   let src = '';
   try {
-    src = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    src = URL.createObjectURL(blob);
     const im = new Image();
     im.onload = () => {
       let px: PixelImage | null = null;
       try {
-        px = readPixels(im);
+        px = readPixels(im, im.naturalWidth, im.naturalHeight);
       } catch {
         px = null;
       }
@@ -69,9 +88,7 @@ export function loadPixels(url: string, cb: (px: PixelImage | null) => void): vo
   }
 }
 
-function readPixels(im: HTMLImageElement): PixelImage | null {
-  const w = im.naturalWidth;
-  const h = im.naturalHeight;
+function readPixels(im: CanvasImageSource, w: number, h: number): PixelImage | null {
   if (!(w > 0 && h > 0)) return null;
   const cv = document.createElement('canvas');
   cv.width = w;
@@ -80,5 +97,8 @@ function readPixels(im: HTMLImageElement): PixelImage | null {
   if (!ctx) return null;
   ctx.drawImage(im, 0, 0);
   const d = ctx.getImageData(0, 0, w, h);
+  // The read-back canvas would otherwise keep a full-size backing store until collected.
+  cv.width = 0;
+  cv.height = 0;
   return { w, h, data: d.data };
 }
