@@ -8,6 +8,7 @@ import {
   discoverPrec,
   discoverRadar,
   discoverSat,
+  dropOld,
   MISS_RETRY_MS,
   OUTAGE_RUN,
   PROBE_TIMEOUT_MS,
@@ -235,6 +236,39 @@ describe('missed instants', () => {
     expect(again.every((t) => NOW - t < bound)).toBe(true);
     expect(again).toContain(newest);
     expect(again).not.toContain(newest - back);
+  });
+});
+
+describe('the discovery window on a page open for days', () => {
+  it('a discovery a day later keeps one window of frames and forgets the misses before it', () => {
+    discoverRadar(dc);
+    probe.drain((u) => !u.includes(radarAt('2026-09-20T09:00:00Z')));
+    expect(st.R.frames).toHaveLength(180);
+    clock = NOW + 24 * HOUR;
+    probe.launched.length = 0;
+    discoverRadar(dc);
+    probe.drain(() => true);
+    const oldest = NEWEST + 24 * HOUR - 18 * HOUR;
+    expect(st.R.frames).toHaveLength(181);
+    expect(st.R.frames.every((t) => t >= oldest)).toBe(true);
+    expect([...st.R.miss]).toEqual([]);
+  });
+
+  const T = (k: number) => NEWEST - k * 6 * MIN;
+  it.each([
+    ['at the live edge, on screen', [2, 3], 0, true, [], 0],
+    ['on a kept older frame', [0, 1, 2, 3], 1, false, [0, 1], 1],
+    ['on a frame past the window, on screen', [0, 1, 2, 3], 3, true, [0, 1, 3], 2],
+    ['on a frame past the window, off screen', [0, 1, 2, 3], 3, false, [0, 1], 1],
+    ['nothing past the window', [0, 1], 1, true, [0, 1], 1],
+  ])('%s', (_name, frames, cur, onScreen, kept, curAfter) => {
+    const set = st.R;
+    set.frames = frames.map(T);
+    set.cur = cur;
+    const oldest = T(1);
+    expect(dropOld(set, oldest, onScreen)).toBe(kept.length !== frames.length);
+    expect(set.frames).toEqual(kept.map(T));
+    expect(set.cur).toBe(curAfter);
   });
 });
 

@@ -110,6 +110,27 @@ function insertNewestFirst(list: number[], t: number): void {
   list.splice(i, 0, t);
 }
 
+/**
+ * Drops the frames older than the discovery window, so a page left open for days keeps one
+ * window's worth of frames, list buttons and playback instead of every frame it ever found.
+ * A frame the user has gone back to stays while it is on screen; at the live edge the discovery
+ * moves the view to the newest anyway. Returns whether any frame went.
+ */
+export function dropOld(set: FrameSet, oldest: number, onScreen: boolean): boolean {
+  const shown = onScreen && set.cur > 0 ? set.frames[set.cur] : undefined;
+  let dropped = false;
+  // Oldest last: walking back keeps the indices still to visit where they are.
+  for (let i = set.frames.length - 1; i >= 0; i--) {
+    const t = set.frames[i] as number;
+    if (t >= oldest || t === shown) continue;
+    set.frames.splice(i, 1);
+    if (i < set.cur) set.cur--;
+    dropped = true;
+  }
+  set.cur = Math.max(0, Math.min(set.cur, set.frames.length - 1));
+  return dropped;
+}
+
 /** Whether instant t should be probed now: not found yet and not a miss older than the bound. */
 function wanted(set: FrameSet, t: number, now: number, retryMs: number): boolean {
   if (set.frames.includes(t)) return false;
@@ -165,6 +186,8 @@ export function discoverFrames(
   }
   for (const t of set.retried) if (t < oldest) set.retried.delete(t);
   for (const t of set.outage) if (t < oldest) set.outage.delete(t);
+  for (const t of set.miss) if (t < oldest) set.miss.delete(t);
+  if (dropOld(set, oldest, curSet(st) === set)) env.ui.listThrottled();
   let next = 0;
   let inFlight = 0;
   let misses = 0;

@@ -81,7 +81,8 @@ export interface Player {
   refreshAfterStop: ReturnType<typeof setTimeout> | null;
 }
 
-const LOADED_MAX = 24;
+/** Loaded addresses kept: more than the sets hold together, so a playback shows each frame from the cache instead of downloading it again under a fresh address. */
+const LOADED_MAX = 240;
 
 function loadImage(url: string, cb: (ok: boolean) => void): void {
   const img = new Image();
