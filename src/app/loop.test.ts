@@ -43,7 +43,19 @@ const parts: LoopParts = {
 
 let L: Loop;
 let LOOP: Loop['LOOP'];
-const tick = () => L.tick();
+/**
+ * A tick through to its end: the drawing steps that wait for a later task are let run, a
+ * millisecond at a time (a zero-delay timer set from a timer's work is held a few ms).
+ */
+async function tick(): Promise<void> {
+  let done = false;
+  const run = L.tick().then(() => {
+    done = true;
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 50 && !done; i++) await vi.advanceTimersByTimeAsync(1);
+  await run;
+}
 const countdownStep = () => L.countdownStep();
 
 function toasts(): string[] {
@@ -69,9 +81,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the answers already given reach the loop. */
+/** Lets the answers already given reach the loop, and its drawing steps run. */
 async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1);
 }
 
 describe('tick', () => {
@@ -143,13 +155,14 @@ describe('tick', () => {
     calls.hold = new Promise<void>((r) => {
       answer = r;
     });
-    const first = tick();
+    const first = L.tick();
     await flush();
     // The countdown comes round while the latest values are still on their way.
     await tick();
     expect(calls.login).toBe(1);
     expect(LOOP.running).toBe(true);
     answer();
+    await flush();
     await first;
     expect(LOOP).toMatchObject({ fail: 0, running: false });
     expect(calls.cards).toBe(1);

@@ -11,6 +11,7 @@ import {
 import { REFRESH } from '../shell/config.ts';
 import { byId } from '../shell/dom.ts';
 import { guarded, guardedOr } from '../shell/guard.ts';
+import { nextTask } from '../shell/paint.ts';
 import { toast } from '../shell/toast.ts';
 import type { CloudClient, HistoryStore, Stations } from '../stations/index.ts';
 
@@ -114,12 +115,16 @@ export function createLoop(
       return;
     }
     const view = parts.stations.view;
+    // The cards, the sparklines and the trend each take their own task, so the first drawing
+    // of the page never holds taps and frames for all of them at once.
+    await nextTask();
     guarded(() => parts.store.appendStore(view));
     // Read once, after the append: the cards' sparklines and ranges and the trend show this refresh.
     const series = guardedOr<PassSeries>(() => levelSeriesOf(view, parts.store.localQuery), new Map());
     guarded(() => drawSparks(view, series));
     guarded(() => renderRain(view));
     guarded(() => renderStats(view));
+    await nextTask();
     guarded(() => renderTrend(view, series));
     setConn('ok');
     if (LOOP.fail > 0 && LOOP.shown) toast('连接已恢复');
