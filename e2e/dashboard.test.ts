@@ -326,11 +326,15 @@ describe('dashboard with a day of local history', () => {
           ]),
         ),
       );
-      const edge = (await tip.locator(':scope > div').allTextContents()).slice(1);
+      const tipRows = await tip.locator(':scope > div').allTextContents();
+      const edge = tipRows.slice(1);
       assert.ok(edge.length >= 5, edge.join(' | '));
+      const cardTimes = await page.$$eval('#cards .card-time', (els) =>
+        els.map((e) => e.textContent).join(' | '),
+      );
       for (const r of edge) {
         const [, name, m] = /^● (.+) {2}(\d+\.\d\d) m$/.exec(r) ?? [];
-        assert.equal(m, cardM.get(name ?? ''), r);
+        assert.equal(m, cardM.get(name ?? ''), `${r} at ${tipRows[0]}; cards ${cardTimes}`);
       }
       assert.deepEqual(errors, []);
       await h.close();

@@ -16,6 +16,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type HostHandle, startHost } from '../host/server.ts';
@@ -145,13 +146,25 @@ function countServed(into: ReadonlyMap<string, number>, service: string, path: s
   return n;
 }
 
+/** Harnesses started and not yet closed in this process. */
+const OPEN = new Set<() => Promise<void>>();
+
+// A test that fails before its own close would leave servers listening, and the file's process
+// would then never end: every harness still open is closed when the file's tests are done.
+if (process.env.NODE_TEST_CONTEXT) {
+  after(async () => {
+    for (const close of [...OPEN]) await close();
+  });
+}
+
 /** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('dist/index.html is missing: run `npm run build` first');
   const cleanup: Array<() => Promise<unknown> | unknown> = [];
   const close = async () => {
-    for (const f of cleanup.reverse()) {
+    OPEN.delete(close);
+    for (const f of cleanup.splice(0).reverse()) {
       try {
         await f();
       } catch {
@@ -159,6 +172,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       }
     }
   };
+  OPEN.add(close);
   try {
     const served = new Map<string, number>();
     const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
