@@ -78,6 +78,11 @@ vi.mock('uplot', () => {
     posToVal(left: number): number {
       return left * 1000;
     }
+    valToPos(t: number): number {
+      return t / 1000;
+    }
+    /** The drawn times: 10 px to 310 px. */
+    scales = { x: { min: 10_000, max: 310_000 } };
     destroy(): void {
       this.rec.destroyed = true;
       this.fire('destroy');
@@ -281,6 +286,18 @@ describe('timeChart tip', () => {
     expect(box.textContent).toBe('120000');
     fire(-10);
     expect(box.hidden).toBe(true);
+  });
+
+  it.each([
+    ['inside the plot', 120, 120_000],
+    ['just inside the widened right end', 307.9, 307_900],
+    ['at the right end, short of the newest time by a fraction of a pixel', 308.5, 310_000],
+    ['past the newest time', 320, 310_000],
+    ['at the left end', 11.5, 10_000],
+  ])('a cursor %s asks for the time the pixel stands for', async (_name, left, t) => {
+    const { asked, u } = await tipped();
+    u.cursorTo(left);
+    expect(asked).toEqual([t]);
   });
 
   it('follows a finger, which the library does not, and hides the tip 1.5 s after it lifts, as the sparklines do', async () => {

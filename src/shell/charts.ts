@@ -168,9 +168,23 @@ function hideTip(h: Handle): void {
   if (h.tipBox) h.tipBox.hidden = true;
 }
 
+/**
+ * Within this many CSS px of the plot's first or last time, a finger means that time: one pixel
+ * of a day's trend spans minutes, and a finger at the right edge asks for the newest readings.
+ */
+const EDGE_PX = 2;
+
+/** The time under `left` px of the plot, its ends widened to `EDGE_PX`. */
+function timeUnder(u: uPlot, left: number): number {
+  const { min, max } = u.scales.x ?? {};
+  if (max != null && left >= u.valToPos(max, 'x') - EDGE_PX) return max;
+  if (min != null && left <= u.valToPos(min, 'x') + EDGE_PX) return min;
+  return u.posToVal(left, 'x');
+}
+
 /** The tip of the touched time, beside the finger on the side with room. */
 function showTip(h: Handle, u: uPlot, left: number): void {
-  const content = h.setup.tip?.(u.posToVal(left, 'x')) ?? null;
+  const content = h.setup.tip?.(timeUnder(u, left)) ?? null;
   if (!content) {
     hideTip(h);
     return;
