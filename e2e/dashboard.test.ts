@@ -275,10 +275,16 @@ describe('dashboard with a day of local history', () => {
       assert.equal(await page.locator('#cards .card-spark canvas').count(), 9);
       // A touch on a sparkline shows the time and level under the finger.
       const spark = page.locator('#cards .card-spark').first();
-      const sb = await spark.boundingBox();
-      assert.ok(sb);
-      await page.mouse.move(sb.x + sb.width * 0.7, sb.y + sb.height / 2, { steps: 2 });
       const sparkTip = spark.locator('.spark-tip');
+      // The start's keep-at-top can still move the card between a measure and the move: aim again until it shows.
+      let sb = await spark.boundingBox();
+      for (let i = 0; i < 10 && !(await sparkTip.isVisible()); i++) {
+        sb = await spark.boundingBox();
+        assert.ok(sb);
+        await page.mouse.move(sb.x + sb.width * 0.7, sb.y + sb.height / 2, { steps: 2 });
+        await page.waitForTimeout(150);
+      }
+      assert.ok(sb);
       await sparkTip.waitFor({ state: 'visible', timeout: 2000 });
       assert.match((await sparkTip.textContent()) ?? '', /^\d\d:\d\d {2}\d+\.\d\d m$/);
       await page.screenshot({ path: join(OUT, `dashboard-spark-${viewport.width}.png`) });
