@@ -314,6 +314,9 @@ describe('tkRender', () => {
 describe('startTimers', () => {
   it('first update 9 s after the page’s start, then every 5 minutes', async () => {
     T.startTimers(NOW - 1000);
+    const box = document.getElementById('ticker') as HTMLElement;
+    expect(box.hidden).toBe(false);
+    expect(box.textContent).toBe('📢正在获取台风动态与库区上游、运河灌区下游降雨预报…');
     await vi.advanceTimersByTimeAsync(7999);
     expect(sharedPixels).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

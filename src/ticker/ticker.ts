@@ -104,7 +104,7 @@ export interface Ticker {
   tkFetchTTAsync(done: (list: TkTtEntry[] | null) => void): void;
   tkRainMsg(cb: TkRainDone): void;
   tkRender(): void;
-  /** First update 9 s after `startedAt` (ms, the page's start), then every 5 minutes; once. */
+  /** Shows the strip with its waiting text; first update 9 s after `startedAt` (ms, the page's start), then every 5 minutes; once. */
   startTimers(startedAt?: number): void;
   /** Stops the timers and any guard (tests). */
   stop(): void;
@@ -294,6 +294,11 @@ export function createTicker(deps: TickerDeps): Ticker {
 
   function startTimers(startedAt: number = Date.now()): void {
     if (first !== null || every !== null) return;
+    // The strip says what it is waiting for until the first update.
+    guarded(() => {
+      const s = strip();
+      if (s && seq === 0) s.box.hidden = false;
+    });
     const run = (): void => guarded(tkUpdate);
     first = setTimeout(run, Math.max(0, startedAt + TK_FIRST_MS - Date.now()));
     every = setInterval(run, TK_EVERY_MS);
