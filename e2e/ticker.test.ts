@@ -174,6 +174,25 @@ describe('ticker', { timeout: 240000 }, () => {
     await page.close();
   });
 
+  test('the storm information page failing: no disturbance named, the rest unaffected; the next update fetches it again', async () => {
+    const page = await open('typhoon', true, () =>
+      h.control({ service: 'storminfo', fault: { kind: 'status', status: 502 } }).then(() => {}),
+    );
+    const s = await until(
+      page,
+      (x) => x.msgs.some((m) => m.startsWith('🌀 JTWC')) && rainOf(x).length === 2,
+      'the typhoon lines',
+    );
+    assert.match(s.msgs[0] ?? '', /^🌀 \d{4}年第29号 海明/);
+    assert.ok(!s.msgs.some((m) => m.startsWith('ATCF')), s.msgs.join(' | '));
+    assert.ok(h.served('storminfo', '/storminfo/') === 0);
+    await h.control({ service: 'storminfo', fault: null });
+    await page.evaluate(() => globalThis.__lvTest?.tickerUpdate());
+    await until(page, (x) => x.msgs.some((m) => m.startsWith('ATCF 扰动编号：93W')), 'the disturbance line');
+    assert.equal(h.served('storminfo', '/storminfo/'), 1);
+    await page.close();
+  });
+
   test('a radar slower than the guard keeps the previous rain lines; a quick failure then says so', async () => {
     const page = await open('calm', false);
     // the first update at 9 s and those after the list and the watch's fetches at 12 s and 15 s, in real time

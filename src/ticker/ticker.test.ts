@@ -193,6 +193,28 @@ describe('tkUpdate', () => {
     ]);
   });
 
+  it('a typhoon whose best impact is 37.5 % in 36 h reads "38%，约 36 小时后" and puts the strip in warning', () => {
+    const tr = (lon: number, lat: number, h: number) => ({
+      t: '202607010000',
+      lon: Number.NaN,
+      lat: Number.NaN,
+      w: 0,
+      g: '',
+      p: 0,
+      agency: 'BABJ',
+      tr: [{ h, lon, lat, p: 980, w: 30, g: 'TY' }],
+    });
+    const mem = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i < 3 ? tr(110.36, 21.27, 36) : tr(150, 35, 48)));
+    SYS = [{ state: 'start', num: '2629', cn: '海明', en: '', g: 'TY', w: 35, lat: 19, lon: 115, mem }];
+    T.tkUpdate();
+    expect(texts()[0]).toMatch(/｜预计影响 湛江市区 概率 38%，约 36 小时后$/);
+    expect(rainLines()).toEqual(CALM);
+    expect(T.TK.warn).toBe(true);
+    const box = document.getElementById('ticker') as HTMLElement;
+    expect(box.classList.contains('tk-warn')).toBe(true);
+    expect(box.querySelector('.tk-icon')?.textContent).toBe('⚠️');
+  });
+
   it('without a watch list the typhoon line says the data is not in yet', () => {
     SYS = null;
     T.tkUpdate();
