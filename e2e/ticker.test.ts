@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { advisoryInvests, advisoryIssue } from '../sim/jtwcadv.ts';
+import { PIXEL_SHARE_MS } from '../src/prediction/pixelshare.ts';
 import { type Harness, PHONE_CONTEXT, ROOT, settled, startHarness } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
@@ -175,6 +176,7 @@ describe('ticker', { timeout: 240000 }, () => {
   });
 
   test('the storm information page failing: no disturbance named, the rest unaffected; the next update fetches it again', async () => {
+    const asked = h.served('storminfo', '/storminfo/');
     const page = await open('typhoon', true, () =>
       h.control({ service: 'storminfo', fault: { kind: 'status', status: 502 } }).then(() => {}),
     );
@@ -185,25 +187,23 @@ describe('ticker', { timeout: 240000 }, () => {
     );
     assert.match(s.msgs[0] ?? '', /^🌀 \d{4}年第29号 海明/);
     assert.ok(!s.msgs.some((m) => m.startsWith('ATCF')), s.msgs.join(' | '));
-    assert.ok(h.served('storminfo', '/storminfo/') === 0);
+    assert.equal(h.served('storminfo', '/storminfo/'), asked);
     await h.control({ service: 'storminfo', fault: null });
     await page.evaluate(() => globalThis.__lvTest?.tickerUpdate());
     await until(page, (x) => x.msgs.some((m) => m.startsWith('ATCF 扰动编号：93W')), 'the disturbance line');
-    assert.equal(h.served('storminfo', '/storminfo/'), 1);
+    assert.equal(h.served('storminfo', '/storminfo/'), asked + 1);
     await page.close();
   });
 
   test('a radar slower than the guard keeps the previous rain lines; a quick failure then says so', async () => {
-    const page = await open('calm', false);
-    // the first update at 9 s and those after the list and the watch's fetches at 12 s and 15 s, in real time
-    const first = await until(page, (x) => rainOf(x).length === 2, 'the calm rain lines', 40000);
-    await page.waitForTimeout(16_000 - (await page.evaluate(() => performance.now())));
-    await settled(page);
-    const before = rainOf(await shown(page));
-    assert.deepEqual(before, rainOf(first));
+    const page = await open('calm', true);
+    const before = rainOf(await until(page, (x) => rainOf(x).length === 2, 'the calm rain lines'));
     // every frame is now missing, and the server takes 9 s to say so
     await h.control({ service: IMAGES, options: { fromMs: Date.now() + 86_400_000 } });
     await h.control({ service: IMAGES, fault: { kind: 'delay', ms: 9000, path: '/product/*' } });
+    // past the time the prediction's pair is shared, so the next outlook downloads it itself
+    await page.clock.runFor(PIXEL_SHARE_MS + 1000);
+    await settled(page);
     const asked = h.served(IMAGES, '/product/*');
     await page.evaluate(() => globalThis.__lvTest?.tickerUpdate());
     assert.ok(h.served(IMAGES, '/product/*') > asked, 'the outlook downloaded the newest frame');

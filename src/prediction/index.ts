@@ -19,5 +19,5 @@ export {
   rainDurationH,
   sampleEcho,
 } from './echo.ts';
-export { PIXEL_SHARE_MS, releasePixels, sharedPixels } from './pixelshare.ts';
+export { PIXEL_SHARE_MS, sharedPixels } from './pixelshare.ts';
 export { pMotion, predictSetup, predictStartTimers, resetPrediction } from './predict.ts';

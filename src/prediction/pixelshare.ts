@@ -1,14 +1,15 @@
 /**
  * Decoded radar frames shared for a short while between the prediction run and the ticker's
- * rain outlook, which read the same frame pair a second apart: a frame is downloaded and decoded
- * once. Keyed by the frame's instant; the last reader releases it, a timer releases the rest.
+ * rain outlooks, which read the same frame pair a second apart and again at the start-up's
+ * further updates: a frame is downloaded and decoded once. Keyed by the frame's instant and let
+ * go a minute after it was decoded (or when released), so at most a pair or two is held.
  */
 import { guarded } from '../shell/guard.ts';
 import type { PixelImage } from './echo.ts';
 import { loadPixels } from './load.ts';
 
-/** How long a decoded frame waits for its next reader, ms. */
-export const PIXEL_SHARE_MS = 30_000;
+/** How long a decoded frame is held for further readers, ms: past the start-up's updates at 9, 12 and 15 s and their answers. */
+export const PIXEL_SHARE_MS = 60_000;
 
 interface Shared {
   px: PixelImage | null;

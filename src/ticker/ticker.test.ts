@@ -10,7 +10,6 @@ import type { TkAdv } from './tt.ts';
 vi.mock('../prediction/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../prediction/index.ts')>()),
   sharedPixels: vi.fn(),
-  releasePixels: vi.fn(),
 }));
 
 const NOW = Date.UTC(2026, 6, 1, 6, 0);

@@ -4,7 +4,7 @@
  * once by the app floor from the settings, the radar frames, the watch's read-only view and the
  * last prediction run's motion.
  */
-import { type Motion, radarPair, releasePixels, sharedPixels } from '../prediction/index.ts';
+import { type Motion, radarPair, sharedPixels } from '../prediction/index.ts';
 import { httpAsync } from '../shell/bridge.ts';
 import { byId, el } from '../shell/dom.ts';
 import { guarded, guardedOr } from '../shell/guard.ts';
@@ -228,10 +228,8 @@ export function createTicker(deps: TickerDeps): Ticker {
         return;
       }
       sharedPixels(tPrev, deps.frames.radarUrl(tPrev), (prev) => {
+        // The pair stays shared for the outlooks of the start-up's further updates; its time ends it.
         const r = guardedOr(() => tkOutlookOf(now, prev, tNow, tPrev, deps.motion(), Date.now()), null);
-        // This outlook is the pair's last reader.
-        releasePixels(tNow);
-        releasePixels(tPrev);
         if (r) cb(r.hits, r.canals, '', frame, prev === null);
         else cb([], [], TK_ERR_READ, frame, false);
       });
