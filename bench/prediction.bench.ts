@@ -1,17 +1,21 @@
 /**
  * Prediction benchmark. One run's computation on a 990 × 959 frame pair (two centroids,
- * 13 sites, 9 segments × 5 points, cloud share) against its budget of 15 ms, in Node and in
- * Chromium under 4× CPU throttling, each beside one full rgb2rate pass over the image in the
- * same run; then the download and decoding of a frame pair through the host, separately.
+ * 13 sites, 9 segments × 5 points, cloud share) against its budget of 15 ms, and the ticker's
+ * rain outlook on the same pair (its motion, the four probe rules at 13 sites and 45 canal
+ * points) against the same budget, in Node and in Chromium under 4× CPU throttling, each beside
+ * one full rgb2rate pass over the image in the same run; then the download and decoding of a
+ * frame pair through the host, separately, and the outlook's downloads of the pair the
+ * prediction has just read (shared) and once released.
  *
  *   npm run bench prediction
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, startHarness } from '../e2e/harness.ts';
-import { measure } from './prediction.kernel.ts';
 import { figure, median } from './stats.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -20,6 +24,7 @@ const THROTTLE = 4;
 
 interface Figures {
   predictMs: number;
+  outlookMs: number;
   passMs: number;
 }
 
@@ -31,24 +36,44 @@ function report(where: string, f: Figures): void {
     (f.predictMs / f.passMs).toFixed(3),
     `full pass ${f.passMs.toFixed(2)} ms over 990 × 959 px, same run`,
   );
+  const ov = f.outlookMs <= BUDGET_MS ? 'within' : 'OVER';
+  figure(`ticker rain outlook, ${where}`, `${f.outlookMs.toFixed(2)} ms`, `budget ${BUDGET_MS} ms: ${ov}`);
+  figure(
+    `  ratio to a full rgb2rate pass`,
+    (f.outlookMs / f.passMs).toFixed(3),
+    'same pair and run as the prediction above',
+  );
 }
 
-/** The browser entry bundled as one classic script defining `LVB`. */
-async function bundle(): Promise<string> {
+/** `entry` bundled by Vite as one script (its style sheets left out): a classic one defining `LVB`, or a module. */
+async function bundle(entry: string, format: 'iife' | 'es'): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
     build: {
       write: false,
       minify: true,
-      target: 'es2020',
-      lib: { entry: join(HERE, 'prediction.browser.ts'), formats: ['iife'], name: 'LVB', fileName: 'lvb' },
+      target: format === 'es' ? 'node20' : 'es2020',
+      lib: { entry: join(HERE, entry), formats: [format], name: 'LVB', fileName: 'lvb' },
     },
   });
   const first = Array.isArray(out) ? out[0] : out;
   const chunk = first && 'output' in first ? first.output.find((o) => o.type === 'chunk') : undefined;
   if (chunk?.type !== 'chunk') throw new Error('bundle: no chunk');
   return chunk.code;
+}
+
+/** The kernel's figures in Node, from its bundle: the page's modules import style sheets that Node cannot load. */
+async function inNode(): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'lv-bench-'));
+  try {
+    const file = join(dir, 'kernel.mjs');
+    writeFileSync(file, await bundle('prediction.kernel.ts', 'es'));
+    const mod = (await import(pathToFileURL(file).href)) as { measure(): Figures };
+    return mod.measure();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function throttle(page: Page, rate: number): Promise<void> {
@@ -59,6 +84,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
 type Lvb = {
   measure(runs: number, warm: number): Figures;
   timePairs(n: number): Promise<{ ms: number[]; w: number; h: number } | { error: string }>;
+  timeShared(): Promise<{ first: number; shared: number; released: number } | { error: string }>;
 };
 
 async function inBrowser(code: string): Promise<Figures> {
@@ -90,6 +116,13 @@ async function throughHost(code: string): Promise<void> {
       `${median(r.ms).toFixed(1)} ms`,
       `through the host bridge, median of ${r.ms.length}, max ${Math.max(...r.ms).toFixed(1)} ms; outside the budget`,
     );
+    const s = await h.page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.timeShared());
+    if ('error' in s) throw new Error(`shared frame pair: ${s.error}`);
+    figure(
+      'ticker outlook: blocking downloads of the pair',
+      `${s.shared.toFixed(1)} ms`,
+      `read while the prediction's pair is shared (its own load ${s.first.toFixed(1)} ms); after release it downloads again: ${s.released.toFixed(1)} ms`,
+    );
   } finally {
     await h.close();
   }
@@ -97,8 +130,8 @@ async function throughHost(code: string): Promise<void> {
 
 /** One run's computation in Node and in throttled Chromium, then download and decoding through the host. */
 export default async function predictionBench(): Promise<void> {
-  report('Node', measure());
-  const code = await bundle();
+  report('Node', await inNode());
+  const code = await bundle('prediction.browser.ts', 'iife');
   report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code));
   await throughHost(code);
 }

@@ -6,6 +6,7 @@
 import { imageAddresses, radarNewest } from '../src/imagery/frames.ts';
 import type { PixelImage } from '../src/prediction/echo.ts';
 import { loadPixels } from '../src/prediction/load.ts';
+import { releasePixels, sharedPixels } from '../src/prediction/pixelshare.ts';
 import { SETTINGS } from '../src/shell/settings.ts';
 import { HOUR, MIN } from '../src/shell/time.ts';
 
@@ -47,4 +48,37 @@ export async function timePairs(
     h = a.h;
   }
   return { ms, w, h };
+}
+
+function loadShared(t: number): Promise<PixelImage | null> {
+  return new Promise((ok) => sharedPixels(t, radarUrl(t), ok));
+}
+
+/**
+ * The outlook's blocking downloads: ms for the pair as the prediction run loads it (download and
+ * decoding), then as the outlook reads it a moment later while it is shared, then once released.
+ */
+export async function timeShared(): Promise<
+  { first: number; shared: number; released: number } | { error: string }
+> {
+  let newest = 0;
+  for (let d = radarNewest(); d > radarNewest() - 3 * HOUR; d -= 6 * MIN) {
+    if (await load(radarUrl(d))) {
+      newest = d;
+      break;
+    }
+  }
+  if (!newest) return { error: 'no radar frame within 3 hours' };
+  const pair = [newest, newest - 24 * MIN];
+  const time = async (): Promise<number> => {
+    const t0 = performance.now();
+    for (const t of pair) if (!(await loadShared(t))) throw new Error('a frame of the pair failed to load');
+    return performance.now() - t0;
+  };
+  const first = await time();
+  const shared = await time();
+  for (const t of pair) releasePixels(t);
+  const released = await time();
+  for (const t of pair) releasePixels(t);
+  return { first, shared, released };
 }

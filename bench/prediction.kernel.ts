@@ -9,6 +9,7 @@ import { canalRows } from '../src/prediction/canal.ts';
 import { echoMotion, type PixelImage, sampleCloud } from '../src/prediction/echo.ts';
 import { catchmentForecast } from '../src/prediction/forecast.ts';
 import { rgb2rate } from '../src/prediction/radarcolours.ts';
+import { tkOutlookOf } from '../src/ticker/rain.ts';
 
 export interface Scene {
   now: PixelImage;
@@ -133,6 +134,16 @@ export function predictionOnce(s: Scene): number {
   return f.pF + canal.total + bal.h24 + satCloud;
 }
 
+/**
+ * The computation of one rain outlook of the ticker on the same decoded pair: its own motion,
+ * the four probe rules at the 13 gauge sites and at 9 segments × 5 points. Returns a checksum.
+ */
+export function outlookOnce(s: Scene): number {
+  const motion = echoMotion(s.now, s.prev, 24 * 60000, 0);
+  const r = tkOutlookOf(s.now, s.prev, 24 * 60000, 0, motion, 24 * 60000);
+  return r.hits.length + r.canals.length + r.hits.reduce((a, h) => a + h.eta, 0);
+}
+
 /** One rgb2rate call per pixel of the image; returns the rate sum. */
 export function fullPass(px: PixelImage): number {
   const d = px.data;
@@ -156,10 +167,14 @@ export function median(fn: () => number, runs: number, warm: number): { ms: numb
   return { ms: t[Math.floor(t.length / 2)] as number, sink };
 }
 
-/** Both figures on one scene in the same run: prediction and full pass, median ms. */
-export function measure(runs = 41, warm = 8): { predictMs: number; passMs: number; sink: number } {
+/** The figures on one scene in the same run: prediction, rain outlook and full pass, median ms. */
+export function measure(
+  runs = 41,
+  warm = 8,
+): { predictMs: number; outlookMs: number; passMs: number; sink: number } {
   const s = makeScene();
   const p = median(() => predictionOnce(s), runs, warm);
+  const o = median(() => outlookOnce(s), runs, warm);
   const q = median(() => fullPass(s.now), runs, warm);
-  return { predictMs: p.ms, passMs: q.ms, sink: p.sink + q.sink };
+  return { predictMs: p.ms, outlookMs: o.ms, passMs: q.ms, sink: p.sink + o.sink + q.sink };
 }

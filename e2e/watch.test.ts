@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { advisoryInvests, advisoryIssue } from '../sim/jtwcadv.ts';
+import { stormEntries } from '../sim/storminfo.ts';
 import { listedStorms } from '../sim/typhoon.ts';
 import { embAdvStamp } from '../src/watch/advisory.ts';
 import { type Harness, ROOT, startHarness } from './harness.ts';
@@ -108,9 +109,20 @@ describe('typhoon watch panel and warnings', () => {
     assert.match(chips[1] ?? '', /^海明强台风 · 48条集合 · 活跃【影响】对湛江市区：影响概率 \d+%/);
     assert.equal(await page.locator('#embList .emb-chip.on').count(), 1);
     assert.match(await text(page, '#embList .emb-chip.on'), /^海明/);
+    // The ticker's disturbance list arrives after the panel has opened: the cross-check line follows it.
+    const atcf = stormEntries('typhoon', Date.now()).map((e) => e.id);
+    const wpac = atcf.filter((id) => id.endsWith('W'));
+    const embryos = wpac.filter((id) => id.startsWith('9'));
+    const summary = await waitText(page, '#embSummary', /ATCF 交叉验证/);
     assert.match(
-      await text(page, '#embSummary'),
-      /当前位置 115\.0°E 19\.3°N · 气压 \d+ hPa · 风速 \d+ m\/s集合成员 48 条（中央气象台最近 48 个时次的官方业务预报）· 状态 活跃$/,
+      summary,
+      /当前位置 115\.0°E 19\.3°N · 气压 \d+ hPa · 风速 \d+ m\/s集合成员 48 条（中央气象台最近 48 个时次的官方业务预报）· 状态 活跃ATCF 交叉验证/,
+    );
+    assert.ok(
+      summary.endsWith(
+        `ATCF 交叉验证（Tropical Tidbits 同步，15 分钟更新）：西北太平洋编号系统 ${wpac.length} 个，其中扰动/胚胎 ${embryos.length} 个（${embryos.join('、')}）；全球共 ${atcf.length} 个活跃系统`,
+      ),
+      summary,
     );
     const lead = await page.locator('#embLead tr').allTextContents();
     assert.deepEqual(

@@ -6,7 +6,8 @@ import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
 import { jtwcadv } from './jtwcadv.ts';
 import { nmcweb } from './nmcweb.ts';
+import { storminfo } from './storminfo.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages];
+export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages, storminfo];

@@ -247,6 +247,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(predictStartTimers);
     guarded(() => parts.watch.wire());
     guarded(() => parts.watch.startTimers());
+    guarded(() => parts.ticker.startTimers());
     guarded(() => lockTop(5000));
 
     const slots: BootSlot[] = [

@@ -9,6 +9,7 @@ import {
   type HistoryStore,
   type Stations,
 } from '../stations/index.ts';
+import { type TickerStart, tickerStart } from './tickerstart.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
 export interface Parts {
@@ -22,17 +23,33 @@ export interface Parts {
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
   readonly watch: WatchStart;
+  /** The scrolling ticker. */
+  readonly ticker: TickerStart;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
+  let watch: WatchStart | null = null;
+  const ticker = tickerStart(settings, imagery.frames, {
+    // Until a watch list is obtained (cache or fetch) the ticker must not say "no typhoon".
+    sys: () => {
+      const w = watch?.held();
+      return w && w.EMB.ts > 0 ? w.EMB.sys : null;
+    },
+    adv: () => watch?.held()?.EMB_ADV ?? null,
+  });
+  watch = watchStart(settings, storage, imagery.frames, {
+    fetchTT: ticker.fetchTT,
+    fetched: () => void ticker.update(),
+  });
   return {
     cloud,
     stations: createStations(cloud, storage),
     store: createStore(storage),
     imagery,
-    watch: watchStart(settings, storage, imagery.frames),
+    watch,
+    ticker,
   };
 }

@@ -12,6 +12,8 @@ declare global {
         login(): Promise<string>;
         /** Non-blocking requests sent and not yet answered. */
         pending(): number;
+        /** One ticker update now; resolves when it has started its rain outlook. */
+        tickerUpdate(): Promise<void>;
       }
     | undefined;
 }
@@ -19,5 +21,9 @@ declare global {
 /** Installs `__lvTest` when `LV_TEST` is exactly true. */
 export function installTestHook(app: App): void {
   if (globalThis.LV_TEST !== true) return;
-  globalThis.__lvTest = { login: () => app.parts.cloud.login(), pending: () => REQ.done.size };
+  globalThis.__lvTest = {
+    login: () => app.parts.cloud.login(),
+    pending: () => REQ.done.size,
+    tickerUpdate: () => app.parts.ticker.update(),
+  };
 }

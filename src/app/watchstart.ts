@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.ts';
 import { afterPaint } from '../shell/paint.ts';
 import { registerPanel } from '../shell/panels.ts';
 import type { Settings } from '../shell/settings.ts';
-import type { Watch } from '../watch/index.ts';
+import type { Watch, WatchDeps } from '../watch/index.ts';
 
 /** What start-up asks of the watch: its controls and its timers. */
 export interface WatchStart {
@@ -15,6 +15,14 @@ export interface WatchStart {
   wire(): void;
   /** Starts the cache load, the fetches of start-up and the 5-minute warning pass. */
   startTimers(): void;
+  /** The watch once its code has arrived, else null; read-only. */
+  held(): Readonly<Watch> | null;
+}
+
+/** What the watch is handed of the ticker. */
+export interface WatchTicker {
+  fetchTT: NonNullable<WatchDeps['fetchTT']>;
+  fetched: NonNullable<WatchDeps['fetched']>;
 }
 
 /** The watch of a page with these settings, loaded when first asked for. */
@@ -22,13 +30,22 @@ export function watchStart(
   settings: Readonly<Settings>,
   storage: Storage | null,
   frames: ImagerySection['frames'],
+  ticker?: WatchTicker,
 ): WatchStart {
   let loading: Promise<Watch> | null = null;
+  let held: Watch | null = null;
 
   function load(): Promise<Watch> {
     loading ??= Promise.all([import('../watch/index.ts'), import('../typhoon/index.ts')]).then(
-      ([watch, typhoon]) =>
-        watch.createWatch(settings, { nmc: typhoon.createNmcClient(settings), storage, frames }),
+      ([watch, typhoon]) => {
+        held = watch.createWatch(settings, {
+          nmc: typhoon.createNmcClient(settings),
+          storage,
+          frames,
+          ...(ticker ? { fetchTT: ticker.fetchTT, fetched: ticker.fetched } : {}),
+        });
+        return held;
+      },
       (e: unknown) => {
         // A chunk that did not arrive is asked for again by the next caller.
         loading = null;
@@ -60,6 +77,9 @@ export function watchStart(
     },
     startTimers() {
       afterPaint(() => whenLoaded((w) => w.startTimers()));
+    },
+    held() {
+      return held;
     },
   };
 }

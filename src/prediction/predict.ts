@@ -26,6 +26,7 @@ import {
   startRainDayTimer,
 } from './inputs.ts';
 import { loadPixels } from './load.ts';
+import { resetPixelShare, sharedPixels } from './pixelshare.ts';
 import './predict.css';
 
 /** The model note shown while radar input is available. */
@@ -98,12 +99,13 @@ export function pMotion(): Readonly<Motion> | null {
   return DRIVER.P_MOTION;
 }
 
-/** Stops the run timers and the day check and forgets the frames, the stored motion and the inputs' memory (tests). */
+/** Stops the run timers and the day check and forgets the frames, the stored motion, the shared pixels and the inputs' memory (tests). */
 export function resetPrediction(): void {
   if (DRIVER.firstRun !== null) clearTimeout(DRIVER.firstRun);
   if (DRIVER.everyRun !== null) clearInterval(DRIVER.everyRun);
   Object.assign(DRIVER, driverState());
   resetInputs();
+  resetPixelShare();
 }
 
 /**
@@ -122,7 +124,7 @@ export function computeRadarPart(done: (rd: RadarInput | null) => void): void {
     return;
   }
   const tPrev = radar[pair.prev] ?? tNow;
-  loadPixels(frames.radarUrl(tNow), (now) => {
+  sharedPixels(tNow, frames.radarUrl(tNow), (now) => {
     if (!now) {
       done(null);
       return;
@@ -143,7 +145,7 @@ export function computeRadarPart(done: (rd: RadarInput | null) => void): void {
     };
     // a single frame pairs with itself: no second download
     if (pair.prev === pair.now) withPrev(now);
-    else loadPixels(frames.radarUrl(tPrev), withPrev);
+    else sharedPixels(tPrev, frames.radarUrl(tPrev), withPrev);
   });
 }
 

@@ -592,6 +592,29 @@ describe('the timers', () => {
     expect(n.asked).toEqual([]);
   });
 
+  it('tells when the start-up fetches of the list and of the bulletin have ended, once each', async () => {
+    bridge(() => null);
+    const n = nmcClient('typhoon');
+    const fetched = vi.fn(() => [W.EMB.sys.length, W.EMB_ADV.err]);
+    store = storage();
+    W = createWatch(
+      { jtwcAdvisoryBase: 'http://jtwc.test', nmcWebsite: 'http://nmc.test' },
+      { nmc: n.client, storage: store, frames: null, fetched },
+    );
+    W.startTimers();
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(fetched).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    // the list is in when the first call comes
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(fetched.mock.results[0]?.value[0]).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fetched).toHaveBeenCalledTimes(2);
+    expect(fetched.mock.results[1]?.value[1]).not.toBe('');
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(fetched).toHaveBeenCalledTimes(2);
+  });
+
   it('refresh a stale list and bulletin in the background at each 5-minute pass', async () => {
     const urls = bridge(() => null);
     const n = nmcClient('typhoon');

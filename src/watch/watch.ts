@@ -56,6 +56,8 @@ export interface WatchDeps {
   frames: EmbSatFrames | null;
   /** the ATCF disturbance list's fetch; absent, no cross-check line is shown */
   fetchTT?: (done: (list: EmbTtEntry[] | null) => void) => void;
+  /** Called when the start-up fetch of the list, and that of the JTWC bulletin, has ended (the ticker's next update). */
+  fetched?: () => void;
 }
 
 /** Delays of the watch's start-up work and the warning pass, ms. */
@@ -397,10 +399,17 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
     later(WATCH_TIMES.cache, () => {
       if (EMB.sys.length === 0 && embLoadCache()) wrRenderSafe();
     });
+    const fetched = (): void => {
+      if (deps.fetched) guarded(deps.fetched);
+    };
     later(WATCH_TIMES.fetch, () => {
-      if (EMB.sys.length === 0 || listStale()) embFetchAll();
+      if (EMB.sys.length > 0 && !listStale()) return;
+      embFetchAll(() => {
+        if (shown()) draw();
+        fetched();
+      });
     });
-    later(WATCH_TIMES.advisory, () => embFetchAdv());
+    later(WATCH_TIMES.advisory, () => embFetchAdv(fetched));
     later(WATCH_TIMES.warning, () => warningPass(false));
     every = setInterval(() => guarded(() => warningPass(true)), WATCH_TIMES.warningEvery);
   }
