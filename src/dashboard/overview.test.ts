@@ -126,6 +126,37 @@ describe('overview', () => {
     expect(sparks.released).toEqual([first]);
   });
 
+  it('keeps the cards that show the same and replaces only those that changed, in place', () => {
+    const now = Date.now();
+    WATER.push({ no: 'C', name: 'c', group: '', online: true, vars: [{ name: '水位', id: 1, unit: '米' }] });
+    LAST.push({ cusdeviceNo: 'C', dataPointId: 1, value: '30.1', time: now });
+    renderCards(view, undefined, now);
+    const card = (no: string) => document.querySelector(`.card[data-no="${no}"]`);
+    const [a, b, c] = ['A', 'B', 'C'].map(card);
+    LAST.splice(1, 1, { cusdeviceNo: 'C', dataPointId: 1, value: '30.3', time: now });
+    renderCards(view, undefined, now);
+    expect(card('A')).toBe(a);
+    expect(card('B')).toBe(b);
+    expect(card('C')).not.toBe(c);
+    expect(card('C')!.querySelector('.card-m')!.textContent).toBe('30.30');
+    expect([...document.getElementById('cards')!.children].map((e) => e.getAttribute('data-no'))).toEqual([
+      'A',
+      'B',
+      'C',
+    ]);
+    // A reading growing old changes what a card shows, though its value does not.
+    renderCards(view, undefined, now + 3 * 3_600_000);
+    expect(card('A')).not.toBe(a);
+    // Another order of stations draws the grid afresh in that order.
+    WATER.reverse();
+    renderCards(view, undefined, now + 3 * 3_600_000);
+    expect([...document.getElementById('cards')!.children].map((e) => e.getAttribute('data-no'))).toEqual([
+      'C',
+      'B',
+      'A',
+    ]);
+  });
+
   it('writes the online count only when asked, after a refresh', () => {
     renderCards(view, fromStore);
     expect(document.getElementById('onlineCount')!.textContent).toBe('--');
@@ -171,10 +202,11 @@ describe('overview', () => {
     renderCards(view, fromStore, now - 120_000);
     expect(range()).toBe('38.20m 持平');
     LAST.splice(0, 1, { cusdeviceNo: 'A', dataPointId: 1, value: '38.4', time: now - 1000 });
-    // The refresh's card texts come before its append and read nothing from the store.
+    // The refresh's card texts come before its append and read nothing from the store: the
+    // range shown stays the last pass's until this pass's sparklines are drawn, a task later.
     renderCards(view, undefined, now);
     expect(document.querySelector('.card[data-no="A"] .card-m')!.textContent).toBe('38.40');
-    expect(range()).toBe('…');
+    expect(range()).toBe('38.20m 持平');
     expect(sparks.drawn).toHaveLength(1);
     appendStore(now);
     drawSparks(view, levelSeriesOf(view, localQuery, now));

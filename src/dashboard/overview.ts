@@ -9,7 +9,7 @@ import { fmtTs } from '../shell/time.ts';
 import { inView, watchVisible } from '../shell/visible.ts';
 import type { LocalQuery, Point, Station, StationsView } from '../stations/index.ts';
 import { mainVar } from '../stations/index.ts';
-import { cardText, onlineText, rainText, rangeText } from './cardtext.ts';
+import { type CardText, cardText, onlineText, rainText, rangeText } from './cardtext.ts';
 import { levelSeriesOf, type PassSeries, SPARK_POINTS, samePoints, TREND_POINTS, thin } from './levels.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
 import { sameLines, type TrendLine, trendLines, trendSetup, trendValuesAt } from './trendlines.ts';
@@ -21,8 +21,8 @@ interface Overview {
    * moves the area, chart and all, into the new card instead of making a new chart each refresh.
    */
   sparkAreas: Map<string, HTMLElement>;
-  /** Sparkline areas and range texts of the cards now on screen, by station number. */
-  cardParts: Map<string, { spark: HTMLElement; range: HTMLElement }>;
+  /** The cards now on screen by station number: each card, its sparkline area and range text, and what it shows. */
+  cardParts: Map<string, CardParts>;
   /** The points each sparkline was last drawn with, by station number: unchanged ones are not drawn again. */
   sparkDrawn: Map<string, readonly Point[]>;
   /** The trend chart and the lines it was last given. */
@@ -67,14 +67,20 @@ export function initCharts(): void {
   });
 }
 
-function card(view: StationsView, st: Readonly<Station>, now: number): HTMLElement {
-  const mv = mainVar(st);
-  const t = cardText(st, mv, mv ? view.valOf(st.no, mv.id) : null, now);
+interface CardParts {
+  root: HTMLElement;
+  spark: HTMLElement;
+  range: HTMLElement;
+  /** What the card shows, so an unchanged card is left as it is. */
+  shows: string;
+}
+
+/** A new card for `st` showing `t`; its range keeps `rangeText` until the pass's sparklines arrive. */
+function card(st: Readonly<Station>, t: CardText, shows: string, rangeText: string): CardParts {
   const spark = OV.sparkAreas.get(st.no) ?? el('div', { className: 'card-spark' });
-  if (mv) OV.sparkAreas.set(st.no, spark);
-  const range = el('span', { className: 'card-range' }, '…');
-  OV.cardParts.set(st.no, { spark, range });
-  return el(
+  if (mainVar(st)) OV.sparkAreas.set(st.no, spark);
+  const range = el('span', { className: 'card-range' }, rangeText);
+  const root = el(
     'div',
     { className: t.offline ? 'card offline' : 'card', 'data-no': st.no },
     el(
@@ -103,6 +109,7 @@ function card(view: StationsView, st: Readonly<Station>, now: number): HTMLEleme
       el('span', null, '24h：', range),
     ),
   );
+  return { root, spark, range, shows };
 }
 
 /** Where the sparklines of `renderCards` come from when the caller draws them with the cards. */
@@ -121,8 +128,27 @@ export interface SparkSource {
 export function renderCards(view: StationsView, sparks?: SparkSource, now: number = Date.now()): void {
   const grid = byId('cards');
   if (!grid) return;
-  OV.cardParts.clear();
-  grid.replaceChildren(...view.water.map((st) => card(view, st, now)));
+  const before = OV.cardParts;
+  OV.cardParts = new Map();
+  const cards = view.water.map((st) => {
+    const mv = mainVar(st);
+    const t = cardText(st, mv, mv ? view.valOf(st.no, mv.id) : null, now);
+    const shows = JSON.stringify([t, mv !== null]);
+    const was = before.get(st.no);
+    // A card showing the same is kept: a refresh then lays out only the cards that changed.
+    const parts =
+      was?.shows === shows && was.root.parentNode === grid
+        ? was
+        : card(st, t, shows, was?.range.textContent ?? '…');
+    OV.cardParts.set(st.no, parts);
+    return parts.root;
+  });
+  const shown = grid.children;
+  if (shown.length === cards.length && cards.every((c, i) => c === shown[i] || !c.isConnected)) {
+    cards.forEach((c, i) => {
+      if (c !== shown[i]) shown[i]?.replaceWith(c);
+    });
+  } else grid.replaceChildren(...cards);
   // A chart whose station left the list, or lost its main variable, is released with its area.
   for (const [no, area] of OV.sparkAreas) {
     const st = view.water.find((s) => s.no === no);
