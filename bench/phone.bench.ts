@@ -38,13 +38,14 @@ const HOUR = 60 * MIN;
 
 /**
  * Marks what the benchmark times in the page's own performance timeline (so they appear in the
- * trace): a countdown tick's start (the pill back at 60), the cards drawn, the first "已连接";
+ * trace): a countdown tick's start (the pill back at 60), the cards drawn, the first "已连接" and
+ * every later one (a refresh's drawing ends with it);
  * and logs every bridge call, blocking ones with the time they held the thread.
  * Plain script text: a compiled function would carry helpers the page does not have.
  */
 const RECORDER = `(() => {
   const log = [];
-  window.__bench = { log, conn: 0, cards: 0 };
+  window.__bench = { log, conn: 0, cards: 0, answers: 0 };
   let bridge;
   Object.defineProperty(window, 'HttpBridge', {
     configurable: true, enumerable: true,
@@ -75,7 +76,11 @@ const RECORDER = `(() => {
       if (!(t instanceof Element)) continue;
       if (t.id === 'cdNum' && t.textContent === '60') performance.mark('bench:tick');
       if (t.id === 'cards' && t.querySelector('.card[data-no]')) { window.__bench.cards++; performance.mark('bench:cards'); }
-      if (t.id === 'connText' && t.textContent === '已连接' && !window.__bench.conn++) performance.mark('bench:conn');
+      if (t.id === 'connText' && t.textContent === '已连接') {
+        if (!window.__bench.conn++) performance.mark('bench:conn');
+        window.__bench.answers++;
+        performance.mark('bench:answer');
+      }
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
@@ -238,23 +243,26 @@ async function refreshFigures(h: Harness): Promise<void> {
     await page.waitForFunction(`Number(document.getElementById('cdNum')?.textContent) <= 4`, null, {
       timeout: 70000,
     });
-    const drawn = (await page.evaluate('window.__bench.cards')) as number;
+    const answered = (await page.evaluate('window.__bench.answers')) as number;
     stop = await startTrace(cdp);
-    await page.waitForFunction(`window.__bench.cards > ${drawn}`, null, { timeout: 70000 });
+    await page.waitForFunction(`window.__bench.answers > ${answered}`, null, { timeout: 70000 });
     await page.waitForTimeout(1000);
     const t = new MainThread(await stop(), 'bench:tick');
     const start = t.taskAt(t.mark('bench:tick')[0] ?? 0);
-    const draw = t.taskAt(t.mark('bench:cards')[0] ?? 0);
-    if (!start || !draw) {
+    const end = t.taskAt(t.mark('bench:answer')[0] ?? 0);
+    if (!start || !end) {
       throw new Error(
-        `tick: its start (${t.mark('bench:tick').length} marks) or its drawing (${t.mark('bench:cards').length} marks) is missing from the trace`,
+        `tick: its start (${t.mark('bench:tick').length} marks) or its end (${t.mark('bench:answer').length} marks) is missing from the trace`,
       );
     }
-    ticks.push({
-      longest: t.longest(start.ts, draw.end)?.ms ?? Number.NaN,
-      drawTask: draw.ms,
-      styleLayout: t.styleLayoutAfter(draw),
-    });
+    // A refresh draws in several tasks: the worst of them with the style and layout it leaves.
+    let draw = { drawTask: 0, styleLayout: 0 };
+    for (const task of t.tasks) {
+      if (task.end < start.ts || task.ts > end.end) continue;
+      const after = t.styleLayoutAfter(task);
+      if (task.ms + after > draw.drawTask + draw.styleLayout) draw = { drawTask: task.ms, styleLayout: after };
+    }
+    ticks.push({ longest: t.longest(start.ts, end.end)?.ms ?? Number.NaN, ...draw });
   }
 
   // The blocking form: the tick's own request again, through the bridge's blocking call.
@@ -314,7 +322,7 @@ async function refreshFigures(h: Harness): Promise<void> {
   figure(
     '  tick + the style and layout it leaves',
     ms(withLayout, 1),
-    `goal ${BUDGET_MS} ms: ${verdict(withLayout)}; the task drawing the answer ${ms(worst?.drawTask, 1)} + style and layout of the next frame ${ms(worst?.styleLayout, 1)}`,
+    `goal ${BUDGET_MS} ms: ${verdict(withLayout)}; the worst task of the tick ${ms(worst?.drawTask, 1)} + style and layout of the frame after it ${ms(worst?.styleLayout, 1)}`,
   );
   figure(
     '  longest task from navigation to "已连接"',

@@ -13,13 +13,13 @@ import { type Harness, startHarness } from './harness.ts';
 const LATEST = '/history/cusdevice/lastDataPoint';
 
 /**
- * Records, from the first byte on: every notice, every text the connection indicator is given,
- * how often the station cards were drawn, and how often they had been drawn when a tap's
- * scroll first brought the radar section to its place. Plain script text: a compiled function
+ * Records, from the first byte on: every notice, every text the connection indicator is given
+ * (a refresh's drawing ends by writing it), and how many it had been given when a tap's scroll
+ * first brought the radar section to its place. Plain script text: a compiled function
  * would carry helpers the page does not have.
  */
 const RECORDER = `(() => {
-  const rec = { toasts: [], conn: [], cards: 0, cardsWhenScrolled: null };
+  const rec = { toasts: [], conn: [], connWhenScrolled: null };
   window.__net = rec;
   const seen = new WeakSet();
   new MutationObserver((records) => {
@@ -27,7 +27,6 @@ const RECORDER = `(() => {
       const t = m.target;
       if (m.type !== 'childList' || !(t instanceof Element)) continue;
       if (t.id === 'connText') rec.conn.push(t.textContent);
-      if (t.id === 'cards' && t.querySelector('.card[data-no]')) rec.cards++;
     }
     const toast = document.getElementById('toast');
     const node = toast && toast.firstChild;
@@ -38,16 +37,15 @@ const RECORDER = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   addEventListener('scroll', () => {
     const sec = document.getElementById('secRadar');
-    if (rec.cardsWhenScrolled === null && sec && Math.abs(sec.getBoundingClientRect().top - 52) <= 2)
-      rec.cardsWhenScrolled = rec.cards;
+    if (rec.connWhenScrolled === null && sec && Math.abs(sec.getBoundingClientRect().top - 52) <= 2)
+      rec.connWhenScrolled = rec.conn.length;
   }, { passive: true });
 })()`;
 
 interface Rec {
   toasts: string[];
   conn: string[];
-  cards: number;
-  cardsWhenScrolled: number | null;
+  connWhenScrolled: number | null;
 }
 
 function rec(page: Page): Promise<Rec> {
@@ -113,7 +111,7 @@ describe('the refresh on a slow network', { timeout: 180000 }, () => {
     await h.control({ latency: { ms: 2000 } });
     try {
       const asked = h.served('cloud', LATEST);
-      const drawn = (await rec(page)).cards;
+      const writes = (await rec(page)).conn.length;
       await runToRefresh(page);
       await page.locator('#nav .nav-chip', { hasText: '雷达云图' }).tap();
       await page.waitForFunction(
@@ -121,13 +119,10 @@ describe('the refresh on a slow network', { timeout: 180000 }, () => {
         null,
         { timeout: 10000 },
       );
-      // The section reached its place before the refresh's answer had drawn the cards.
-      assert.equal((await rec(page)).cardsWhenScrolled, drawn);
-      await page.waitForFunction((n) => (globalThis as unknown as { __net: Rec }).__net.cards > n, drawn, {
-        timeout: 30000,
-      });
+      // The section reached its place before the refresh's answer had been drawn.
+      assert.equal((await rec(page)).connWhenScrolled, writes);
+      await connWrites(page, writes + 1, '已连接');
       assert.equal(h.served('cloud', LATEST), asked + 1);
-      assert.equal(await page.locator('#connText').textContent(), '已连接');
     } finally {
       await h.control({ latency: null });
       await page.close();
