@@ -6,8 +6,12 @@ import {
   createCloud,
   createStations,
   createStore,
+  createWarehouse,
+  createWhPanel,
   type HistoryStore,
   type Stations,
+  type Warehouse,
+  type WhPanel,
 } from '../stations/index.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
@@ -18,6 +22,10 @@ export interface Parts {
   readonly stations: Stations;
   /** The short-term history store. */
   readonly store: HistoryStore;
+  /** The 90-day warehouse in the device's object database. */
+  readonly warehouse: Warehouse;
+  /** The warehouse's panel. */
+  readonly whPanel: WhPanel;
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
@@ -28,10 +36,18 @@ export interface Parts {
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
+  const stations = createStations(cloud, storage);
+  const warehouse = createWarehouse(
+    typeof indexedDB === 'undefined' ? null : indexedDB,
+    typeof navigator === 'undefined' ? null : navigator.storage,
+  );
+  const store = createStore(storage, (key, t, v) => warehouse.idbHistAppend('obs', key, t, v));
   return {
     cloud,
-    stations: createStations(cloud, storage),
-    store: createStore(storage),
+    stations,
+    store,
+    warehouse,
+    whPanel: createWhPanel(warehouse, stations.view, store, storage),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
   };

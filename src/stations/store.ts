@@ -69,10 +69,19 @@ export interface HistoryStore {
 /** Points of one variable between two instants, as the store holds them. */
 export type LocalQuery = (no: string, id: number | string, from: number, to: number) => Point[];
 
-/** The store kept in `storage` (null: in memory only). */
+/** Spacing of a series' mirrors into the warehouse, ms. */
+export const MIRROR_MS = 600_000;
+
+/** Hands one water reading (series key, time, raw value) to the warehouse; returns at once. */
+export type Mirror = (key: string, t: number, v: number) => void;
+
+/** The store kept in `storage` (null: in memory only), mirroring water readings through `mirror`. */
 export function createStore(
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null,
+  mirror: Mirror | null = null,
 ): HistoryStore {
+  /** Per series key: when it was last mirrored into the warehouse during this page's life. */
+  const MIRRORED = new Map<string, number>();
   /** The parsed copy of what storage holds (base with journal applied); null until first read. */
   let MEMO: Store | null = null;
   /** Whether storage holds a valid base text: without one, the next pass writes the base itself. */
@@ -310,11 +319,19 @@ export function createStore(
     listen();
     let changed = false;
     for (const list of [stations.water, stations.rain]) {
+      const water = list === stations.water;
       for (const st of list) {
         for (const v of st.vars) {
           const rec = stations.valOf(st.no, v.id);
           if (!rec || !Number.isFinite(rec.v)) continue;
           const key = st.no + '|' + String(v.id);
+          if (water && mirror) {
+            const at = MIRRORED.get(key);
+            if (at === undefined || now - at >= MIRROR_MS) {
+              MIRRORED.set(key, now);
+              mirror(key, Number.isFinite(rec.t) && rec.t > 0 ? rec.t : now, rec.v);
+            }
+          }
           let series = store[key];
           if (!series) {
             series = [];
