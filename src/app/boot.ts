@@ -191,6 +191,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       return;
     }
     await tick();
+    await parts.history.doQuery();
     lockTop(1200);
   }
 
@@ -232,6 +233,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     // The trend area is created right after the first paint: an empty chart is not worth delaying the cards.
     afterPaint(initCharts, 0);
     guarded(() => parts.warehouse.idbOpen());
+    guarded(() => parts.history.histInit());
     guarded(() => parts.stations.lastVLoad());
     guarded(() => {
       cacheTime = parts.stations.devCacheLoad();

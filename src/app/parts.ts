@@ -1,4 +1,5 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
+import { createHistory, type HistorySection } from '../dashboard/index.ts';
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
@@ -26,6 +27,8 @@ export interface Parts {
   readonly warehouse: Warehouse;
   /** The warehouse's panel. */
   readonly whPanel: WhPanel;
+  /** The history query and its exports. */
+  readonly history: HistorySection;
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
@@ -48,6 +51,7 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     store,
     warehouse,
     whPanel: createWhPanel(warehouse, stations.view, store, storage),
+    history: createHistory(stations.view, store.localQuery, cloud),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
   };

@@ -1,6 +1,8 @@
 /** Cloud platform client, station registry and latest values, short-term store, unit logic. Other folders import this file only. */
 export type { CloudClient } from './cloud.ts';
 export { createCloud } from './cloud.ts';
+export type { CloudSeries } from './history.ts';
+export { fetchHistory, MAX_PAGES } from './history.ts';
 export type { Warehouse } from './idb.ts';
 export { createWarehouse, FAMILIES, KEEP_DAYS } from './idb.ts';
 export type { LastItem, LatestValue } from './readers.ts';
@@ -11,6 +13,7 @@ export { cleanSeries } from './series.ts';
 export type { HistoryStore, LocalQuery, Mirror } from './store.ts';
 export { createStore } from './store.ts';
 export type { Station, StationVar } from './units.ts';
-export { mainVar, toCentimeters, toMeters } from './units.ts';
+export { isCmLike, mainVar, toCentimeters, toMeters } from './units.ts';
 export type { WhPanel } from './wh.ts';
 export { createWhPanel } from './wh.ts';
+export { nearestPoint } from './whdata.ts';
