@@ -9,7 +9,7 @@ export type { LastItem, LatestValue } from './readers.ts';
 export type { Stations, StationsView } from './registry.ts';
 export { createStations, stationName } from './registry.ts';
 export type { Point } from './series.ts';
-export { cleanSeries } from './series.ts';
+export { cleanSeries, DAY, needsBackfill } from './series.ts';
 export type { HistoryStore, LocalQuery, Mirror } from './store.ts';
 export { createStore } from './store.ts';
 export type { Station, StationVar } from './units.ts';

@@ -576,3 +576,27 @@ describe('appendStore mirrors water readings into the warehouse', () => {
     RAIN.splice(0, RAIN.length);
   });
 });
+
+describe('mergeSeries', () => {
+  it('writes the merged series whole, so the passes journalled before and after it all read back after a restart', () => {
+    const store = createStore(localStorage);
+    WATER.splice(0, WATER.length, station('W', [1]));
+    setLatest([['W', 1, '38.5', NOW]]);
+    store.appendStore(VIEW, NOW);
+    setLatest([['W', 1, '38.6', NOW + 60_000]]);
+    store.appendStore(VIEW, NOW + 60_000);
+    const older = points(3, NOW - 10 * 60_000, 38);
+    expect(store.mergeSeries('W|1', [...older, [NOW, 99]], NOW + 70_000)).toBe(true);
+    expect(store.mergeSeries('W|1', older, NOW + 70_000)).toBe(false);
+    setLatest([['W', 1, '38.7', NOW + 120_000]]);
+    store.appendStore(VIEW, NOW + 120_000);
+    store.resetStore();
+    expect(store.loadStore()['W|1']).toEqual([
+      ...older,
+      [NOW, 38.5],
+      [NOW + 60_000, 38.6],
+      [NOW + 120_000, 38.7],
+    ]);
+    WATER.splice(0, WATER.length);
+  });
+});

@@ -10,6 +10,7 @@ import {
   appendPoint,
   applyJournal,
   cutStore,
+  mergePoints,
   type Point,
   parseJournal,
   pointsBetween,
@@ -62,6 +63,11 @@ export interface HistoryStore {
   appendStore(stations: StationsView, now?: number): void;
   /** Points of the series (station, data-point id) with from ≤ t ≤ to (ms), in stored order. */
   localQuery: LocalQuery;
+  /**
+   * Merges readings from elsewhere (the platform's history) into one series by the store's
+   * rules (time order, the 45 s rule, the cut) and writes the store whole. True when it changed.
+   */
+  mergeSeries(key: string, points: readonly Point[], now?: number): boolean;
   /** Forgets the in-memory copy so the next read parses storage again (a new page, in tests). */
   resetStore(): void;
 }
@@ -355,6 +361,18 @@ export function createStore(
     else if (changed) writeJournal(store, now);
   }
 
+  function mergeSeries(key: string, points: readonly Point[], now: number = Date.now()): boolean {
+    const store = loadStore();
+    const before = store[key] ?? [];
+    const merged = mergePoints(before, points);
+    if (merged.length === before.length && merged.every((p, i) => p === before[i])) return false;
+    store[key] = merged;
+    // The journal holds only appends at the end: a series changed inside is written with the whole store.
+    TEXT.delete(key);
+    saveStore(store, now);
+    return true;
+  }
+
   function localQuery(no: string, id: number | string, from: number, to: number): Point[] {
     return pointsBetween(loadStore()[no + '|' + String(id)], from, to);
   }
@@ -368,6 +386,7 @@ export function createStore(
     saveStore,
     trimStore,
     appendStore,
+    mergeSeries,
     localQuery,
   };
 }
