@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fmtTs } from '../shell/time.ts';
 import {
   allRows,
+  base64Utf8,
   buildXls,
   csvText,
   exportName,
@@ -80,4 +81,13 @@ describe('table and files', () => {
   ])('reads the native answer %j', (answer, want) => {
     expect(saveResult(answer)).toEqual(want);
   });
+});
+
+describe('base64Utf8', () => {
+  it.each(['', 'a', 'ab', 'abc', 'abcd', '\uFEFF时间,水位cm\n', '历史水位查询 - A&B <站> 😀'])(
+    'encodes %j as the platform decoder reads it',
+    (text) => {
+      expect(base64Utf8(text)).toBe(Buffer.from(text, 'utf8').toString('base64'));
+    },
+  );
 });

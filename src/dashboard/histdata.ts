@@ -3,7 +3,7 @@
  * the table rows, the CSV text, the spreadsheet document and the PDF request. No DOM.
  */
 import { fmtTs } from '../shell/time.ts';
-import { type Point, toCentimeters, toMeters } from '../stations/index.ts';
+import { centimetresOf, levelKind, metresOf, type Point } from '../stations/index.ts';
 
 /** The variable a query's values belong to: its name and the unit the station registry gives (empty when unknown). */
 export interface QueryVar {
@@ -18,30 +18,28 @@ export const TITLE_PREFIX = '历史水位查询 - ';
 
 /** Metres of a raw value, by the variable's unit where the registry knows it, else by its name. */
 export function metres(v: QueryVar, raw: number): number {
-  return toMeters(v.name, v.unit, raw);
-}
-
-/** Centimetres of a raw value, by the same rule. */
-export function centimetres(v: QueryVar, raw: number): number {
-  return toCentimeters(v.name, v.unit, raw);
+  return metresOf(levelKind(v.name, v.unit), raw);
 }
 
 /** One point as the three texts every output writes: time, centimetres (shortest form), metres (2 decimals). */
-export function rowOf(v: QueryVar, p: Point): [string, string, string] {
-  return [fmtTs(p[0]), String(centimetres(v, p[1])), metres(v, p[1]).toFixed(2)];
+function rowOf(kind: ReturnType<typeof levelKind>, p: Point): [string, string, string] {
+  return [fmtTs(p[0]), String(centimetresOf(kind, p[1])), metresOf(kind, p[1]).toFixed(2)];
 }
 
 /** Every point as rows, oldest first. */
 export function allRows(v: QueryVar, data: readonly Point[]): [string, string, string][] {
+  const kind = levelKind(v.name, v.unit);
   const out = new Array<[string, string, string]>(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = rowOf(v, data[i] as Point);
+  for (let i = 0; i < data.length; i++) out[i] = rowOf(kind, data[i] as Point);
   return out;
 }
 
 /** The newest `TABLE_ROWS` points as rows, newest first. */
 export function tableRows(v: QueryVar, data: readonly Point[]): [string, string, string][] {
+  const kind = levelKind(v.name, v.unit);
   const out: [string, string, string][] = [];
-  for (let i = data.length - 1; i >= 0 && out.length < TABLE_ROWS; i--) out.push(rowOf(v, data[i] as Point));
+  for (let i = data.length - 1; i >= 0 && out.length < TABLE_ROWS; i--)
+    out.push(rowOf(kind, data[i] as Point));
   return out;
 }
 
@@ -51,11 +49,12 @@ export function summary(
   data: readonly Point[],
 ): { min: number; max: number; mean: number } | null {
   if (data.length === 0) return null;
+  const kind = levelKind(v.name, v.unit);
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
   let sum = 0;
   for (const p of data) {
-    const m = metres(v, p[1]);
+    const m = metresOf(kind, p[1]);
     if (m < min) min = m;
     if (m > max) max = m;
     sum += m;
@@ -82,10 +81,11 @@ export function subtitle(v: QueryVar, data: readonly Point[]): string {
 
 /** The points in metres, for the chart. */
 export function metreSeries(v: QueryVar, data: readonly Point[]): Point[] {
+  const kind = levelKind(v.name, v.unit);
   const out = new Array<Point>(data.length);
   for (let i = 0; i < data.length; i++) {
     const p = data[i] as Point;
-    out[i] = [p[0], metres(v, p[1])];
+    out[i] = [p[0], metresOf(kind, p[1])];
   }
   return out;
 }
@@ -104,6 +104,8 @@ export function csvText(rows: readonly (readonly string[])[]): string {
 
 /** "&", "<" and ">" as character references; nothing else. */
 export function xlsEscape(text: string): string {
+  // Times and numbers hold none of the three: one test spares them three replacements each.
+  if (!/[&<>]/.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -125,22 +127,43 @@ export function xlsDocument(
       cols.map((c) => '<td>' + xlsEscape(c) + '</td>').join('') +
       '</tr>',
   ];
-  // Text cells: the spreadsheet keeps "38.20" as written instead of reading it as a number.
-  const cell = '<td style="mso-number-format:\'\\@\'">';
-  for (const r of rows) parts.push('<tr>' + r.map((c) => cell + xlsEscape(c) + '</td>').join('') + '</tr>');
+  // Text cells (the "x" namespace's string mark): the spreadsheet keeps "38.20" as written.
+  const cell = '<td x:str>';
+  for (const r of rows) {
+    let line = '<tr>';
+    for (const c of r) line += cell + xlsEscape(c) + '</td>';
+    parts.push(line + '</tr>');
+  }
   parts.push('</table></body></html>');
   return parts.join('\n');
 }
 
 /** Base64 of the UTF-8 bytes of `text`. */
+const B64 = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+
 export function base64Utf8(text: string): string {
   const bytes = new TextEncoder().encode(text);
-  const chunks: string[] = [];
-  // Large blocks of String.fromCharCode overflow the call stack; 32 KB each is safe.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  // Byte arithmetic into a byte buffer: megabytes of export take milliseconds, not a string per byte.
+  for (; i + 2 < n; i += 3) {
+    const x = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = B64[x >> 18] as number;
+    out[o++] = B64[(x >> 12) & 63] as number;
+    out[o++] = B64[(x >> 6) & 63] as number;
+    out[o++] = B64[x & 63] as number;
   }
-  return btoa(chunks.join(''));
+  if (i < n) {
+    const b1 = i + 1 < n ? (bytes[i + 1] as number) : 0;
+    const x = ((bytes[i] as number) << 16) | (b1 << 8);
+    out[o++] = B64[x >> 18] as number;
+    out[o++] = B64[(x >> 12) & 63] as number;
+    out[o++] = i + 1 < n ? (B64[(x >> 6) & 63] as number) : 61;
+    out[o++] = 61;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** The spreadsheet document as Base64 of its UTF-8 bytes. */

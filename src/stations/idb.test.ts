@@ -102,6 +102,19 @@ describe('idbHistAppend and idbHistRange', () => {
     ]);
   });
 
+  it('reads a long range in order with both ends and every span boundary held once', async () => {
+    const wh = opened();
+    const hourly: [number, number][] = Array.from({ length: 30 * 24 + 1 }, (_, i) => [
+      NOW - 30 * DAY_MS + i * 3_600_000,
+      i,
+    ]);
+    wh.idbHistAppendMany('obs', 'A|1', hourly);
+    await wh.idle();
+    expect(await wh.idbHistRange('obs', 'A|1', NOW - 30 * DAY_MS, NOW)).toEqual(hourly);
+    // 28 days split in four lands a span boundary on every seventh day's sample.
+    expect(await wh.idbHistRange('obs', 'A|1', NOW - 28 * DAY_MS, NOW)).toEqual(hourly.slice(48));
+  });
+
   it.each([
     ['a missing family', '', NOW, 1],
     ['a value that is no number', 'obs', NOW, 'x'],
@@ -174,6 +187,28 @@ describe('idbHistTrim', () => {
         [NOW, 3],
       ]);
     }
+  });
+
+  it('deletes only expired samples when the series were written interleaved', async () => {
+    const wh = opened();
+    const old = NOW - 95 * DAY_MS;
+    for (const [k, t] of [
+      ['B|2', old],
+      ['A|1', old + 1],
+      ['B|2', NOW],
+      ['A|1', old + 2],
+      ['A|1', old + 3],
+      ['B|2', NOW + 1],
+    ] as const) {
+      wh.idbHistAppend('obs', k, t, 1);
+      await wh.idle();
+    }
+    expect(await wh.idbHistTrim('obs', null, 90, NOW)).toBe(4);
+    expect(await wh.idbHistRange('obs', 'A|1', 0, NOW + 1)).toEqual([]);
+    expect(await wh.idbHistRange('obs', 'B|2', 0, NOW + 1)).toEqual([
+      [NOW, 1],
+      [NOW + 1, 1],
+    ]);
   });
 
   it.each([

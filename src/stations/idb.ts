@@ -17,6 +17,9 @@ export const KEEP_DAYS = 90;
 /** The families trimmed at every start. */
 export const FAMILIES = ['obs', 'rain', 'hyd'] as const;
 
+/** Spans a long range read is split into. */
+const RANGE_SPANS = 4;
+
 /** Where the open stands: not started, opening, open or unavailable. */
 export type IdbState = 'idle' | 'opening' | 'open' | 'unavailable';
 
@@ -247,17 +250,40 @@ export function createWarehouse(
         }
         const out: Point[] = [];
         try {
-          const st = DB.transaction(HIST, 'readonly').objectStore(HIST);
+          const db = DB;
+          const st = db.transaction(HIST, 'readonly').objectStore(HIST);
           if (st.indexNames.contains(INDEX)) {
-            const req = st.index(INDEX).getAll(IDBKeyRange.bound([family, key, from], [family, key, to]));
-            done(
-              req,
-              () => {
-                for (const r of req.result as Sample[]) out.push([r.t, r.v]);
+            // Spans read side by side in transactions of their own: the database reads one while the page decodes another.
+            const spans = to - from > 2 * DAY_MS ? RANGE_SPANS : 1;
+            const parts: Sample[][] = new Array(spans);
+            let left = spans;
+            const step = (to - from) / spans;
+            for (let i = 0; i < spans; i++) {
+              const lo = from + i * step;
+              const hi = i === spans - 1 ? to : from + (i + 1) * step;
+              const index = (i === 0 ? st : db.transaction(HIST, 'readonly').objectStore(HIST)).index(INDEX);
+              const req = index.getAll(
+                IDBKeyRange.bound([family, key, lo], [family, key, hi], false, i < spans - 1),
+              );
+              const end = (): void => {
+                left -= 1;
+                if (left > 0) return;
+                // A read error ends the walk with what has been collected, in order up to the failed span.
+                for (const part of parts) {
+                  if (!part) break;
+                  for (const r of part) out.push([r.t, r.v]);
+                }
                 resolve(out);
-              },
-              () => resolve(out),
-            );
+              };
+              done(
+                req,
+                () => {
+                  parts[i] = req.result as Sample[];
+                  end();
+                },
+                end,
+              );
+            }
             return;
           }
           const req = st.openCursor();
@@ -321,26 +347,51 @@ export function createWarehouse(
     }
     const range = family === null ? null : IDBKeyRange.bound([family], [family + '\u0000'], false, true);
     const req = index.openKeyCursor(range);
+    let open = 1;
+    const settle = (): void => {
+      open -= 1;
+      if (open === 0) found(ids);
+    };
     done(
       req,
       () => {
         const c = req.result;
-        if (!c) return found(ids);
+        if (!c) return settle();
         const [s, k, t] = c.key as [string, string, number];
-        if (key !== null && k !== key) {
-          c.continue([s, k + '\u0000']);
-          return;
+        if ((key === null || k === key) && t < cut) {
+          // The series' expired span in one read of its ids.
+          open += 1;
+          const span = index.getAllKeys(IDBKeyRange.bound([s, k, -Infinity], [s, k, cut], false, true));
+          done(
+            span,
+            () => {
+              for (const id of span.result) ids.push(id);
+              settle();
+            },
+            settle,
+          );
         }
-        if (t < cut) {
-          ids.push(c.primaryKey);
-          c.continue();
-        } else {
-          // The rest of this series is younger: go on with the next series.
-          c.continue([s, k + '\u0000']);
-        }
+        // On with the first record of the next series.
+        c.continue([s, k + '\u0000']);
       },
-      () => found(ids),
+      settle,
     );
+  }
+
+  /** The ids as runs of consecutive whole numbers, so a run is deleted as one key range. */
+  function idRuns(ids: IDBValidKey[]): (IDBValidKey | IDBKeyRange)[] {
+    const nums = ids.filter((x): x is number => typeof x === 'number').sort((a, b) => a - b);
+    const out: (IDBValidKey | IDBKeyRange)[] = ids.filter((x) => typeof x !== 'number');
+    let i = 0;
+    while (i < nums.length) {
+      let j = i;
+      while (j + 1 < nums.length && (nums[j + 1] as number) === (nums[j] as number) + 1) j++;
+      const lo = nums[i] as number;
+      const hi = nums[j] as number;
+      out.push(lo === hi ? lo : IDBKeyRange.bound(lo, hi));
+      i = j + 1;
+    }
+    return out;
   }
 
   function idbHistTrim(
@@ -367,7 +418,8 @@ export function createWarehouse(
             try {
               const tx = db.transaction(HIST, 'readwrite');
               const w = tx.objectStore(HIST);
-              for (const id of ids) w.delete(id);
+              // Every id inside a run is an expired one, so the run's range deletes nothing else.
+              for (const run of idRuns(ids)) w.delete(run);
               tx.oncomplete = () => resolve(ids.length);
               tx.onabort = () => resolve(0);
             } catch {
