@@ -1,5 +1,4 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
-import { createHistory, type HistorySection } from '../dashboard/index.ts';
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
@@ -8,12 +7,11 @@ import {
   createStations,
   createStore,
   createWarehouse,
-  createWhPanel,
   type HistoryStore,
   type Stations,
   type Warehouse,
-  type WhPanel,
 } from '../stations/index.ts';
+import { type HistoryStart, historyStart, type WhStart, whStart } from './lazyparts.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
 export interface Parts {
@@ -26,9 +24,9 @@ export interface Parts {
   /** The 90-day warehouse in the device's object database. */
   readonly warehouse: Warehouse;
   /** The warehouse's panel. */
-  readonly whPanel: WhPanel;
+  readonly whPanel: WhStart;
   /** The history query and its exports. */
-  readonly history: HistorySection;
+  readonly history: HistoryStart;
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
@@ -50,8 +48,8 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     stations,
     store,
     warehouse,
-    whPanel: createWhPanel(warehouse, stations.view, store, storage),
-    history: createHistory(stations.view, store.localQuery, cloud),
+    whPanel: whStart(warehouse, stations, store, storage),
+    history: historyStart(stations, store, cloud),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
   };

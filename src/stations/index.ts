@@ -15,5 +15,9 @@ export { createStore } from './store.ts';
 export type { LevelKind, Station, StationVar } from './units.ts';
 export { centimetresOf, isCmLike, levelKind, mainVar, metresOf, toCentimeters, toMeters } from './units.ts';
 export type { WhPanel } from './wh.ts';
-export { createWhPanel } from './wh.ts';
+
+/** The warehouse's panel, in a chunk of its own: it lies far below the first screen. */
+export function loadWhPanel(): Promise<typeof import('./wh.ts')> {
+  return import('./wh.ts');
+}
 export { nearestPoint } from './whdata.ts';
