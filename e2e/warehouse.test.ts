@@ -187,6 +187,21 @@ describe('the offline warehouse', () => {
       assert.ok(d7 > 0, `7 days: ${d7}`);
       assert.equal(d30 - d7, 2, 'the samples of 10 and 20 days ago');
       assert.equal(d90 - d30, 3, 'the samples of 45, 60 and 89 days ago');
+      // A touch on the chart tells the time and the raw value there.
+      const over = page.locator('#whChart .u-over');
+      // A touch of the page ends start-up's keep-at-top, which would pull the chart out of view again.
+      await page.touchscreen.tap(5, 5);
+      let box = null;
+      for (let i = 0; i < 20; i++) {
+        await over.scrollIntoViewIfNeeded();
+        box = await over.boundingBox();
+        if (box && box.y > 0 && box.y + box.height < 844) break;
+        await page.waitForTimeout(250);
+      }
+      assert.ok(box);
+      await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
+      const tip = (await page.locator('#whChart .chart-pop').textContent({ timeout: 5000 })) ?? '';
+      assert.match(tip, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}.+：32\.5 m$/);
       assert.ok(
         ((await page.locator('#whStatus').textContent()) ?? '').startsWith(
           '本地时序库已启用（留存 90 天，断网可回放）',
