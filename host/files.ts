@@ -8,7 +8,7 @@
  * through a shell.
  */
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, realpathSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, realpathSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 
@@ -193,10 +193,16 @@ export function createFileBridge(opts: FileBridgeOptions): HostFileBridge {
       let off = 0;
       while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
     } catch (e) {
-      return 'ERR:写入失败（' + ((e as { code?: string }).code ?? message(e)) + '）';
-    } finally {
       closeSync(fd);
+      // A half-written export must not be taken for a whole one.
+      try {
+        unlinkSync(path);
+      } catch {
+        // Already gone.
+      }
+      return 'ERR:写入失败（' + ((e as { code?: string }).code ?? message(e)) + '）';
     }
+    closeSync(fd);
     SAVED.add(path);
     return path;
   }
