@@ -191,7 +191,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       return;
     }
     await tick();
-    await parts.history.doQuery();
+    // The query starts now; the keep-at-top does not wait for the section's code to arrive.
+    void parts.history.doQuery();
     lockTop(1200);
   }
 
