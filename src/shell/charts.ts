@@ -13,10 +13,12 @@ import './charts.css';
 import type uPlot from 'uplot';
 import {
   alignLines,
+  clampZoom,
   equalKmRanges,
   fitRange,
   keepLabels,
   type LabelBox,
+  pinchRange,
   type TimePoint,
   timeLabels,
   type XyBox,
@@ -333,14 +335,7 @@ function dataSpan(u: uPlot): [number, number] | null {
 /** `[min, max]` kept inside the data's span, at least a minute wide. */
 function clampSpan(u: uPlot, min: number, max: number): [number, number] {
   const span = dataSpan(u);
-  if (!span) return [min, max];
-  const full = span[1] - span[0];
-  let w = Math.max(Math.min(max - min, full), Math.min(60_000, full));
-  if (!(w > 0)) return span;
-  let lo = Math.max(span[0], Math.min(min, span[1] - w));
-  if (lo + w > span[1]) lo = span[1] - w;
-  w = Math.min(w, span[1] - lo);
-  return [lo, lo + w];
+  return span ? clampZoom(span, min, max) : [min, max];
 }
 
 /**
@@ -392,11 +387,8 @@ function zoomPlugin(): uPlot.Plugin {
               const b0 = start.x[1] as number;
               const b1 = x[1] as number;
               if (Math.abs(b1 - a1) < 8 || Math.abs(b0 - a0) < 8) return;
-              const va = start.min + a0 * perPx;
-              const vb = start.min + b0 * perPx;
-              const per = (vb - va) / (b1 - a1);
-              const min = va - a1 * per;
-              const [lo, hi] = clampSpan(u, min, min + w * per);
+              const [min, max] = pinchRange(start.min, start.max, w, [a0, b0], [a1, b1]);
+              const [lo, hi] = clampSpan(u, min, max);
               u.setScale('x', { min: lo, max: hi });
             } else if (x.length === 1) {
               const span = dataSpan(u);
