@@ -66,18 +66,34 @@ function inspect(page: Page, key: string): Promise<{ version: number; indexes: s
   );
 }
 
-async function panelCount(page: Page, days: number): Promise<number> {
+/** The panel's sample count over `days`, once its note differs from `before`. */
+async function panelCount(page: Page, days: number, before: string): Promise<[number, string]> {
   await page.locator('#whRange').selectOption(String(days));
   await page.waitForFunction(
-    () => /^共 \d+ 个采样点/.test(document.getElementById('whNote')?.textContent ?? ''),
-    null,
-    {
-      timeout: 10_000,
+    (b) => {
+      const t = document.getElementById('whNote')?.textContent ?? '';
+      return /^共 \d+ 个采样点/.test(t) && t !== b;
     },
+    before,
+    { timeout: 10_000 },
   );
-  await page.waitForTimeout(300);
   const note = (await page.locator('#whNote').textContent()) ?? '';
-  return Number(/^共 (\d+) 个采样点/.exec(note)?.[1]);
+  return [Number(/^共 (\d+) 个采样点/.exec(note)?.[1]), note];
+}
+
+/** Brings the panel's chart into view (a touch first ends start-up's keep-at-top); its box on screen. */
+async function showChart(page: Page) {
+  const over = page.locator('#whChart');
+  await page.touchscreen.tap(5, 5);
+  let box = null;
+  for (let i = 0; i < 20; i++) {
+    await over.scrollIntoViewIfNeeded();
+    box = await over.boundingBox();
+    if (box && box.y > 0 && box.y + box.height < 844) break;
+    await page.waitForTimeout(250);
+  }
+  assert.ok(box, 'the chart is on screen');
+  return box;
 }
 
 async function pick(page: Page, key: string): Promise<void> {
@@ -181,23 +197,20 @@ describe('the offline warehouse', () => {
       assert.ok(times.includes(now - 89 * DAY), 'the sample of 89 days ago stays');
       assert.ok(!times.includes(now - 91 * DAY), 'the sample of 91 days ago is gone');
       await pick(page, KEY);
-      const d7 = await panelCount(page, 7);
-      const d30 = await panelCount(page, 30);
-      const d90 = await panelCount(page, 90);
+      await showChart(page);
+      // The default 30 days first; each range's count differs from the last (samples lie between), so its note changes.
+      await page.waitForFunction(() =>
+        /^共 \d+ 个采样点/.test(document.getElementById('whNote')?.textContent ?? ''),
+      );
+      await page.waitForTimeout(500);
+      const [d7, n7] = await panelCount(page, 7, (await page.locator('#whNote').textContent()) ?? '');
+      const [d30, n30] = await panelCount(page, 30, n7);
+      const [d90] = await panelCount(page, 90, n30);
       assert.ok(d7 > 0, `7 days: ${d7}`);
       assert.equal(d30 - d7, 2, 'the samples of 10 and 20 days ago');
       assert.equal(d90 - d30, 3, 'the samples of 45, 60 and 89 days ago');
       // A touch on the chart tells the time and the raw value there.
-      const over = page.locator('#whChart .u-over');
-      // A touch of the page ends start-up's keep-at-top, which would pull the chart out of view again.
-      await page.touchscreen.tap(5, 5);
-      let box = null;
-      for (let i = 0; i < 20; i++) {
-        await over.scrollIntoViewIfNeeded();
-        box = await over.boundingBox();
-        if (box && box.y > 0 && box.y + box.height < 844) break;
-        await page.waitForTimeout(250);
-      }
+      const box = await page.locator('#whChart .u-over').boundingBox();
       assert.ok(box);
       await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
       const tip = (await page.locator('#whChart .chart-pop').textContent({ timeout: 5000 })) ?? '';

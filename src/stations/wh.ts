@@ -7,6 +7,7 @@ import './wh.css';
 import { type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { fmtTs } from '../shell/time.ts';
+import { inView, watchVisible } from '../shell/visible.ts';
 import type { Warehouse } from './idb.ts';
 import { DAY_MS } from './idb.ts';
 import type { StationsView } from './registry.ts';
@@ -43,6 +44,8 @@ interface PanelState {
   gen: number;
   /** The answer of the persistence request: true, false, or null (not asked or not offered). */
   kept: boolean | null;
+  /** A drawing was asked for while the chart was out of view: it is made when the chart shows. */
+  waiting: boolean;
 }
 
 /** The panel over this warehouse, these stations and this short-term store, with the seed marker in `storage`. */
@@ -52,7 +55,7 @@ export function createWhPanel(
   store: Pick<HistoryStore, 'loadStore' | 'localQuery'>,
   storage: Pick<Storage, 'getItem' | 'setItem'> | null,
 ): WhPanel {
-  const W: PanelState = { chart: null, made: '', shown: [], unit: 'm', gen: 0, kept: null };
+  const W: PanelState = { chart: null, made: '', shown: [], unit: 'm', gen: 0, kept: null, waiting: false };
 
   function parts() {
     return {
@@ -177,6 +180,9 @@ export function createWhPanel(
     const { chart, dev, range } = parts();
     if (!chart) return;
     const gen = ++W.gen;
+    // Far below the first screen: a read of days of samples waits until someone can see it.
+    W.waiting = !inView(chart);
+    if (W.waiting) return;
     const days = Number(range?.value) || 30;
     const value = dev?.value ?? '';
     if (!value) {
@@ -213,6 +219,11 @@ export function createWhPanel(
     if (!body) return;
     wh.idbOpen();
     build(body);
+    const area = byId('whChart');
+    if (area)
+      watchVisible(area, () => {
+        if (W.waiting) void whDraw();
+      });
     fillSelect();
     wh.idbReady((ok) => {
       if (ok) whSeedFromLS();
