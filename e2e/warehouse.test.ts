@@ -128,6 +128,10 @@ describe('the offline warehouse', () => {
       );
       await page.goto(h.host.pageUrl);
       await page.locator('#whBadge', { hasText: '就绪' }).waitFor({ timeout: 15_000 });
+      // The browser was asked to keep the warehouse; the status says what it answered.
+      await page
+        .locator('#whStatus', { hasText: /（已获浏览器长期保留）|（浏览器未同意长期保留/ })
+        .waitFor({ timeout: 10_000 });
       const db = await inspect(page, KEY);
       assert.equal(db.version, 2);
       assert.deepEqual(db.indexes, ['q']);
