@@ -260,7 +260,8 @@ async function refreshFigures(h: Harness): Promise<void> {
     for (const task of t.tasks) {
       if (task.end < start.ts || task.ts > end.end) continue;
       const after = t.styleLayoutAfter(task);
-      if (task.ms + after > draw.drawTask + draw.styleLayout) draw = { drawTask: task.ms, styleLayout: after };
+      if (task.ms + after > draw.drawTask + draw.styleLayout)
+        draw = { drawTask: task.ms, styleLayout: after };
     }
     ticks.push({ longest: t.longest(start.ts, end.end)?.ms ?? Number.NaN, ...draw });
   }

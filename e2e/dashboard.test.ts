@@ -68,6 +68,8 @@ describe('live dashboard against the simulated platform', () => {
   before(async () => {
     mkdirSync(OUT, { recursive: true });
     h = await startHarness({ open: false });
+    // A platform without history: the ranges below are the page's own readings, not a backfilled day.
+    await h.control({ service: 'cloud', fault: { kind: 'empty', path: '/history/cusdevice/dataPoint' } });
     page = await open(h, errors);
   });
   after(async () => {

@@ -70,7 +70,8 @@ describe('page through the host', () => {
       };
       const own = w.__hcb;
       const answered = await new Promise<[string, string | null]>((resolve) => {
-        w.__hcb = (id, t) => resolve([id, t]);
+        // The page's own requests may complete meanwhile: they go on to the page's handler.
+        w.__hcb = (id, t) => (id === '41' ? resolve([id, t]) : own(id, t));
         w.HttpBridge.asyncHttp('POST', `${url}/Login/loginByPassword`, '{"username":"x"}', '{}', '41');
       });
       w.__hcb = own;

@@ -1,6 +1,7 @@
 /**
  * The script the host places in the page before the page's own script: `HttpBridge`,
- * `LvCredStore` and `LV_SETTINGS`, speaking to the host's /bridge/* and /cred/* endpoints.
+ * `FileBridge`, `LvCredStore` and `LV_SETTINGS`, speaking to the host's /bridge/*, /file/* and
+ * /cred/* endpoints.
  */
 
 export const TOKEN_HEADER = 'X-Lv-Token';
@@ -72,6 +73,25 @@ const BRIDGE_JS = `function (token, settings, test) {
     downloadBase64: function (url) {
       var t = answer('/bridge/download', { url: text(url, '') });
       return t.indexOf('{"error"') === 0 ? JSON.stringify({ ok: false, base64: '', error: JSON.parse(t).error }) : t;
+    }
+  };
+  function saved(path, payload) {
+    try {
+      return call(path, payload);
+    } catch (e) {
+      return 'ERR:' + (e && e.message ? e.message : '无法连接本机服务');
+    }
+  }
+  window.FileBridge = {
+    saveBase64: function (name, base64, mime) {
+      return saved('/file/save', { name: text(name, ''), base64: text(base64, ''), mime: text(mime, '') });
+    },
+    exportPdf: function (request) {
+      return saved('/file/pdf', { request: text(request, '') });
+    },
+    openPath: function (path) {
+      var r = JSON.parse(call('/file/open', { path: text(path, '') }));
+      if (r && r.error) throw new Error(r.error);
     }
   };
   window.LvCredStore = {

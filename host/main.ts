@@ -3,7 +3,8 @@
  *
  *   tsx host/main.ts --demo                      simulators in-process, demo settings
  *   tsx host/main.ts --settings FILE             the services a settings file names
- *   options: --port N (default 8320, a free one when taken), --data DIR (default data/),
+ *   options: --port N (default 8320; a port that is taken stops the start), --data DIR (default data/),
+ *            --exports DIR (where exports are saved, default DATA/exports),
  *            --timeout-ms N (limit of one blocking request, default 25000)
  *   tsx host/main.ts --data DIR --set-credential cloud.password    reads the value from stdin
  *   tsx host/main.ts --data DIR --remove-credential NAME | --list-credentials
@@ -19,7 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { type SimHandle, startSims } from '../sim/server.ts';
 import { SERVICES } from '../sim/services.ts';
 import { CredentialStore, fillFromStore, SETTINGS_PREFIX } from './credstore.ts';
-import { BLOCKING_LIMIT_MS, type HostHandle, startHost } from './server.ts';
+import { startOnPort } from './port.ts';
+import { BLOCKING_LIMIT_MS, startHost } from './server.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,15 +46,6 @@ async function readStdinLine(): Promise<string> {
     return line;
   }
   return '';
-}
-
-async function startOnPort(make: (port: number) => Promise<HostHandle>, wanted: number): Promise<HostHandle> {
-  try {
-    return await make(wanted);
-  } catch (err) {
-    if ((err as { code?: string }).code === 'EADDRINUSE' && wanted !== 0) return make(0);
-    throw err;
-  }
 }
 
 async function main(): Promise<void> {
@@ -117,9 +110,10 @@ async function main(): Promise<void> {
         port,
         timeoutMs: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : BLOCKING_LIMIT_MS,
         allowOrigins,
+        exportsDir: resolve(arg('--exports') ?? join(dataDir, 'exports')),
       }),
     Number(arg('--port') ?? 8320),
-  );
+  ).catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)));
 
   if (sims) {
     console.log(`[host] simulators: control ${sims.controlUrl}`);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -115,6 +115,22 @@ describe('page and bridge access', () => {
       });
       expect(res.status).toBe(403);
     }
+  });
+
+  it('refuses every file call without the token and writes nothing', async () => {
+    const bodies: Record<string, unknown> = {
+      save: { name: 'a.csv', base64: 'eA==', mime: 'text/csv' },
+      pdf: { request: '{}' },
+      open: { path: '/etc/passwd' },
+    };
+    for (const op of ['save', 'pdf', 'open']) {
+      const res = await fetch(`${host.origin}/file/${op}`, {
+        method: 'POST',
+        body: JSON.stringify(bodies[op]),
+      });
+      expect(res.status, op).toBe(403);
+    }
+    expect(existsSync(join(data, 'exports', 'a.csv'))).toBe(false);
   });
 
   it('serves the page only with the launch key, and the assets to anyone', async () => {

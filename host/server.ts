@@ -13,6 +13,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { CredentialStore } from './credstore.ts';
+import { createFileBridge, type FileBridgeOptions } from './files.ts';
 import { bridgeScript, injectBefore, TOKEN_HEADER } from './inject.ts';
 import {
   allowedOrigins,
@@ -43,6 +44,10 @@ export interface HostOptions {
   test?: boolean;
   /** Log sink; lines never carry secrets. Defaults to console.log. */
   log?: (line: string) => void;
+  /** Where the page's exports are saved (never told to the page beyond the paths saved); `dataDir`/exports when absent. */
+  exportsDir?: string;
+  /** The PDF's CJK font and the desktop's opener, when not the system's. */
+  files?: Omit<FileBridgeOptions, 'exportsDir'>;
 }
 
 export interface HostHandle {
@@ -123,6 +128,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     allow: allowedOrigins(opts.settings, opts.allowOrigins ?? []),
     timeoutMs: opts.timeoutMs ?? BLOCKING_LIMIT_MS,
   };
+  const files = createFileBridge({
+    ...opts.files,
+    exportsDir: opts.exportsDir ?? join(opts.dataDir, 'exports'),
+  });
   let port = 0;
 
   // Only what the page's own address names passes: a page on another site cannot reach the
@@ -170,6 +179,15 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       case '/cred/remove':
         creds.remove(PAGE_PREFIX + str(p.name));
         return '{"ok":true}';
+      case '/file/save':
+        return files.saveBase64(p.name, p.base64, p.mime);
+      case '/file/pdf':
+        return files.exportPdf(p.request);
+      case '/file/open':
+        return files.openPath(p.path).then(
+          () => '{"ok":true}',
+          (e: unknown) => JSON.stringify({ error: e instanceof Error ? e.message : String(e) }),
+        );
       default:
         return null;
     }
@@ -205,7 +223,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     if (!hostOk(req)) return reply(res, 421, 'wrong host', MIME['.txt']!);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
-    if (path.startsWith('/bridge/') || path.startsWith('/cred/')) {
+    if (path.startsWith('/bridge/') || path.startsWith('/cred/') || path.startsWith('/file/')) {
       if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
       if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
         log(`[host] refused ${path}: missing or wrong bridge token`);
@@ -223,8 +241,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
         return reply(res, 400, 'bad request', MIME['.txt']!);
       const answer = await bridge(path, payload as Record<string, unknown>);
       if (answer === null) return reply(res, 404, 'not found', MIME['.txt']!);
+      if (path.startsWith('/file/') && (answer.startsWith('ERR:') || answer.startsWith('{"error"')))
+        log(`[host] ${path.slice(1)}: ${answer}`);
       const failed = answer.startsWith('{"error"') || answer.startsWith('{"ok":false');
-      if (failed)
+      if (failed && !path.startsWith('/file/'))
         log(`[host] ${path.slice(1)} ${where(str((payload as Record<string, unknown>).url))}: ${answer}`);
       return reply(res, 200, answer, MIME['.txt']!, { 'Cache-Control': 'no-store' });
     }

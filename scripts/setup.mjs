@@ -1,5 +1,6 @@
-// Sets up what a fresh clone is missing: npm packages from the lock file and, with --browser,
-// Chromium and the CJK fonts that the browser tests and PDF exports need.
+// Sets up what a fresh clone is missing: npm packages from the lock file, the CJK font that the
+// host's PDF exports embed and, with --browser, Chromium, the emoji font, and the programs the
+// browser tests read the exported files back with (pdftotext, LibreOffice's Calc).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +31,39 @@ function hasFont(pattern) {
 
 if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 
+const isRoot = process.getuid?.() === 0;
+const isDebian = existsSync('/etc/debian_version');
+
+function aptInstall(packages, extra = []) {
+  execFileSync('apt-get', ['install', '-y', '-qq', ...extra, ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** Debian's headless Calc where the release has it, else the full Calc. */
+function calcPackage() {
+  const r = spawnSync('apt-cache', ['show', 'libreoffice-calc-nogui'], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('Package:') ? 'libreoffice-calc-nogui' : 'libreoffice-calc';
+}
+
+let aptUpdated = false;
+function aptUpdate() {
+  if (aptUpdated) return;
+  run('apt-get', ['update', '-qq']);
+  aptUpdated = true;
+}
+
+// The PDF export lays its Chinese out in this font, for `npm start` as for the tests.
+if (!wantBrowser && !hasFont(':lang=zh')) {
+  if (isRoot && isDebian) {
+    aptUpdate();
+    aptInstall(['fonts-noto-cjk']);
+  } else {
+    console.warn('[setup] No CJK font (Debian: apt-get install fonts-noto-cjk): PDF exports will fail.');
+  }
+}
+
 if (wantBrowser) {
   const configured = process.env.LORVANE_CHROMIUM;
   const haveBrowser = configured ? existsSync(configured) : onPath('chromium') !== '';
@@ -38,15 +72,29 @@ if (wantBrowser) {
   if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
   // The navigation chips and status marks are emoji; without a colour emoji font they show as boxes.
   if (!hasFont(':charset=1f4ca')) missing.push('fonts-noto-color-emoji');
-  if (missing.length > 0) {
-    const isRoot = process.getuid?.() === 0;
-    const isDebian = existsSync('/etc/debian_version');
+  // The browser tests open the exports with real programs: pdftotext, and Calc headless.
+  const readers = [];
+  if (!onPath('pdftotext')) readers.push('poppler-utils');
+  if (!onPath('soffice')) readers.push('calc');
+  if (readers.length > 0) {
     if (isRoot && isDebian) {
-      run('apt-get', ['update', '-qq']);
-      execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
-        stdio: 'inherit',
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
+      aptUpdate();
+      const started = Date.now();
+      aptInstall(
+        readers.map((p) => (p === 'calc' ? calcPackage() : p)),
+        ['--no-install-recommends'],
+      );
+      console.log(
+        `[setup] installed ${readers.join(', ')} in ${Math.round((Date.now() - started) / 1000)} s`,
+      );
+    } else {
+      console.warn(`[setup] Missing ${readers.join(', ')}: the export read-back tests will be skipped.`);
+    }
+  }
+  if (missing.length > 0) {
+    if (isRoot && isDebian) {
+      aptUpdate();
+      aptInstall(missing);
     } else if (!haveBrowser) {
       console.error(
         '[setup] Chromium was not found. Install it (Debian: apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) ' +

@@ -92,3 +92,63 @@ describe('device list and data points: the bodies the platform wants', () => {
     expect([pointIds(first.data), pointIds(second.data)]).toEqual([[101571], [101572]]);
   });
 });
+
+describe('the history service "/history/cusdevice/dataPoint"', () => {
+  const HIST = '/history/cusdevice/dataPoint';
+  const GATE = '0000080396000059';
+  function history(body: Record<string, unknown>) {
+    return cloudPost(sims.origins.cloud![2]! + HIST, body, { token });
+  }
+  function pointsOf(data: unknown): { time: number; value: string }[] {
+    return (data as { list: { list: { time: number; value: string }[] }[] }).list[0]?.list ?? [];
+  }
+  const ask = (start: number, end: number, pageNo = 1, extra = {}) => ({
+    start,
+    end,
+    timeSort: 'asc',
+    pageNo,
+    pageSize: 500,
+    dataPoints: [{ cusdeviceNo: GATE, dataPointId: 101591 }],
+    ...extra,
+  });
+
+  it('answers the readings the latest-value service gave, one per report, oldest first, page by page', async () => {
+    const last = await cloudPost(
+      sims.origins.cloud![2]! + '/history/cusdevice/lastDataPoint',
+      { dataPoints: [{ cusdeviceNo: GATE, dataPointId: 101591 }] },
+      { token },
+    );
+    const live = (last.data as { list: { time: number; value: string }[] }).list[0]!;
+    const end = live.time;
+    const p1 = pointsOf((await history(ask(end - 600 * 60_000, end))).data);
+    const p2 = pointsOf((await history(ask(end - 600 * 60_000, end, 2))).data);
+    expect([p1.length, p2.length]).toEqual([500, 101]);
+    expect(p2.at(-1)).toEqual({ time: live.time, value: live.value });
+    const times = [...p1, ...p2].map((p) => p.time);
+    expect(times.every((t, i) => i === 0 || t - times[i - 1]! === 60_000)).toBe(true);
+    expect(pointsOf((await history(ask(end - 600 * 60_000, end, 3))).data)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a data-point id as text',
+      { dataPoints: [{ cusdeviceNo: GATE, dataPointId: '101591' }] },
+      'dataPointId',
+    ],
+    ['no page size', { pageSize: undefined }, 'pageSize'],
+    ['no start', { start: undefined }, 'start'],
+  ])('refuses %s as the platform does', async (_, extra, member) => {
+    const r = await history(ask(0, Date.now(), 1, extra));
+    expect([r.status, r.info?.includes(member)]).toEqual([1, true]);
+  });
+
+  it('with "ignore-pageno" answers page 1 for every page; with "empty" answers no points', async () => {
+    const end = Date.now();
+    sims.control({ service: 'cloud', fault: { kind: 'ignore-pageno' } });
+    const a = pointsOf((await history(ask(end - 900 * 60_000, end, 1))).data);
+    const b = pointsOf((await history(ask(end - 900 * 60_000, end, 2))).data);
+    expect(b).toEqual(a);
+    sims.control({ service: 'cloud', fault: { kind: 'empty', path: HIST } });
+    expect(pointsOf((await history(ask(end - 900 * 60_000, end))).data)).toEqual([]);
+  });
+});

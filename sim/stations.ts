@@ -3,8 +3,14 @@
  * latest value of every variable. Values move with the simulated clock.
  *
  * Faults (through the control endpoint, service "cloud"): "empty" with `path` set to
- * "/cusdevice/getCusdevices" (no devices) or "/history/cusdevice/lastDataPoint" (empty `list`);
- * without a path both answer empty. Option `extras: false` hides the three newly installed devices.
+ * "/cusdevice/getCusdevices" (no devices), "/history/cusdevice/lastDataPoint" (empty `list`) or
+ * "/history/cusdevice/dataPoint" (no points); without a path all answer empty. On the history
+ * service "/history/cusdevice/dataPoint": "ignore-pageno" answers page 1 whatever page is asked,
+ * and "page-timeout" answers `after` requests (default 1) and then never again.
+ * Option `extras: false` hides the three newly installed devices.
+ *
+ * The history service answers each variable's past readings, one per report of its logger, the
+ * same values the latest-value service gave at their time; a stopped logger has none after its stop.
  *
  * The two device-API lists are paged as the platform pages them: `pageNo` (from 1) and `pageSize`
  * are required, and the data-point list also wants `cusdeviceNo`; a request without them, or with
@@ -323,6 +329,57 @@ HISTORY_ROUTES['/history/cusdevice/lastDataPoint'] = (body, ctx) => {
       const t = readingTime(st, now);
       list.push({ cusdeviceNo: st.no, dataPointId: v.id, value: valueText(v, t, ctx.scenario), time: t });
     }
+  }
+  return { list };
+};
+
+/** Requests answered under a "page-timeout" fault so far. */
+const pageTimeoutSeen = new WeakMap<object, number>();
+
+HISTORY_ROUTES['/history/cusdevice/dataPoint'] = (body, ctx) => {
+  const points = Array.isArray(body.dataPoints) ? body.dataPoints : [];
+  const start = body.start;
+  const end = body.end;
+  if (
+    typeof start !== 'number' ||
+    typeof end !== 'number' ||
+    !Number.isFinite(start) ||
+    !Number.isFinite(end)
+  )
+    throw new PlatformError(1, '参数错误：start、end必须为毫秒时间');
+  if (points.length === 0) throw new PlatformError(1, '参数错误：dataPoints不能为空');
+  for (const q of points) {
+    const r = (q ?? {}) as { dataPointId?: unknown };
+    if (typeof r.dataPointId !== 'number') throw new PlatformError(1, '参数错误：dataPointId格式不正确');
+  }
+  const fault = ctx.fault;
+  if (fault?.kind === 'page-timeout') {
+    const seen = pageTimeoutSeen.get(fault) ?? 0;
+    pageTimeoutSeen.set(fault, seen + 1);
+    if (seen >= (typeof fault.after === 'number' ? fault.after : 1)) return new Promise<never>(() => {});
+  }
+  const size = pageMember(body, 'pageSize');
+  const no = fault?.kind === 'ignore-pageno' ? 1 : pageMember(body, 'pageNo');
+  const desc = body.timeSort === 'desc';
+  const now = ctx.now();
+  const list: unknown[] = [];
+  for (const q of points) {
+    const r = q as { cusdeviceNo?: unknown; dataPointId: number };
+    const st = listed(ctx).find((s) => s.no === r.cusdeviceNo);
+    const v = st?.vars.find((x) => x.id === r.dataPointId);
+    if (!st || !v) {
+      list.push({ cusdeviceNo: r.cusdeviceNo, dataPointId: r.dataPointId, list: [] });
+      continue;
+    }
+    const last = Math.floor(Math.min(readingTime(st, now), end) / st.every) * st.every;
+    const first = Math.ceil(Math.max(start, 0) / st.every) * st.every;
+    const total = empty(ctx) || last < first ? 0 : Math.floor((last - first) / st.every) + 1;
+    const out: { time: number; value: string }[] = [];
+    for (let i = (no - 1) * size; i < Math.min(total, no * size); i++) {
+      const t = desc ? last - i * st.every : first + i * st.every;
+      out.push({ time: t, value: valueText(v, t, ctx.scenario) });
+    }
+    list.push({ cusdeviceNo: st.no, dataPointId: v.id, list: out });
   }
   return { list };
 };

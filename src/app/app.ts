@@ -1,6 +1,7 @@
 /** The page as one object: its parts, the boot overlay, the refresh loop and start-up, wired to each other. */
 import { pageStorage } from '../shell/json.ts';
 import { SETTINGS, type Settings } from '../shell/settings.ts';
+import { createBackfill } from './backfill.ts';
 import { type Boot, createBoot } from './boot.ts';
 import { createLoop, type Loop } from './loop.ts';
 import { type BootProgress, createBootProgress } from './overlay.ts';
@@ -21,10 +22,14 @@ export function createApp(
   const parts = createParts(settings, storage);
   const progress = createBootProgress();
   let startup: Boot | null = null;
+  const backfill = createBackfill(parts);
   const loop = createLoop(
     parts,
     async () => startup?.connectIfDown(),
-    () => startup?.refreshed(),
+    () => {
+      startup?.refreshed();
+      backfill.start();
+    },
   );
   startup = createBoot(parts, progress, () => loop.tick());
   return { parts, progress, loop, startup };

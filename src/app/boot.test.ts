@@ -42,17 +42,26 @@ const parts = {
     view: { water: WATER, rain: [], valOf: () => null },
   },
   store: { localQuery: () => [] },
+  history: {
+    histInit: () => {},
+    doQuery: async () => {
+      queries.push(ticks);
+    },
+  },
 } as unknown as Parts;
 
 let P: BootProgress;
 let B: Boot;
 let ticks: number;
+/** The tick count at each history query. */
+const queries: number[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   Object.assign(net, { logins: 0, loads: 0, syncs: 0, down: true, devices: 'up' });
   drawn.cards = 0;
   ticks = 0;
+  queries.length = 0;
   P = createBootProgress();
   B = createBoot(parts, P, async () => {
     ticks++;
@@ -227,6 +236,8 @@ describe('bootFirstData', () => {
     await B.bootConnect(0);
     await B.bootFirstData();
     expect(ticks).toBe(1);
+    // The history query runs once, after the tick.
+    expect(queries).toEqual([1]);
     await vi.advanceTimersByTimeAsync(1100);
     const during = scroll.mock.calls.length;
     expect(during).toBeGreaterThan(10);

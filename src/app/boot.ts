@@ -4,12 +4,13 @@
  * takes over once its attempts are spent.
  */
 import { initCharts, renderCards, renderRain } from '../dashboard/index.ts';
-import { predictSetup, predictStartTimers } from '../prediction/index.ts';
+import { predictSetup, predictStartTimers, setInputsWarehouse } from '../prediction/index.ts';
 import { byId, el } from '../shell/dom.ts';
 import { guarded } from '../shell/guard.ts';
 import { buildNav, lockTop, wireToTop } from '../shell/nav.ts';
 import { afterPaint } from '../shell/paint.ts';
 import { toast } from '../shell/toast.ts';
+import { FAMILIES, KEEP_DAYS } from '../stations/index.ts';
 import { setConn } from './loop.ts';
 import type { BootProgress } from './overlay.ts';
 import type { Parts } from './parts.ts';
@@ -190,7 +191,14 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       return;
     }
     await tick();
+    // The query starts now; the keep-at-top does not wait for the section's code to arrive.
+    void parts.history.doQuery();
     lockTop(1200);
+  }
+
+  /** Slot 7: every family cut to 90 days; the overlay does not wait for the database. */
+  function trimWarehouse(): void {
+    for (const family of FAMILIES) void parts.warehouse.idbHistTrim(family, null, KEEP_DAYS);
   }
 
   function refreshed(): void {
@@ -225,6 +233,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     progress.bootProgressInit();
     // The trend area is created right after the first paint: an empty chart is not worth delaying the cards.
     afterPaint(initCharts, 0);
+    guarded(() => parts.warehouse.idbOpen());
+    guarded(() => parts.history.histInit());
     guarded(() => parts.stations.lastVLoad());
     guarded(() => {
       cacheTime = parts.stations.devCacheLoad();
@@ -240,9 +250,11 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
         parts.stations.buildDevSelect();
       }
     });
+    guarded(() => parts.whPanel.whInit());
     guarded(() => byId('btnDevRefresh')?.addEventListener('click', devRefresh));
     guarded(buildNav);
     guarded(wireToTop);
+    guarded(() => setInputsWarehouse((f, k, t, v) => parts.warehouse.idbHistAppend(f, k, t, v)));
     guarded(() => predictSetup(parts.imagery.frames));
     guarded(predictStartTimers);
     guarded(() => parts.watch.wire());
@@ -254,7 +266,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
-      { delay: 2000, step: [7, '正在收尾清理本地仓库…'], finish: true },
+      { delay: 2000, work: trimWarehouse, step: [7, '正在收尾清理本地仓库…'], finish: true },
     ];
     // The connection attempt is due from the start, so no tick runs it before slot 3 does.
     CONN.attemptDue = true;

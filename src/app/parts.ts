@@ -6,9 +6,12 @@ import {
   createCloud,
   createStations,
   createStore,
+  createWarehouse,
   type HistoryStore,
   type Stations,
+  type Warehouse,
 } from '../stations/index.ts';
+import { type HistoryStart, historyStart, type WhStart, whStart } from './lazyparts.ts';
 import { type TickerStart, tickerStart } from './tickerstart.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
@@ -19,6 +22,12 @@ export interface Parts {
   readonly stations: Stations;
   /** The short-term history store. */
   readonly store: HistoryStore;
+  /** The 90-day warehouse in the device's object database. */
+  readonly warehouse: Warehouse;
+  /** The warehouse's panel. */
+  readonly whPanel: WhStart;
+  /** The history query and its exports. */
+  readonly history: HistoryStart;
   /** The radar, satellite and rain-forecast player. */
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
@@ -31,6 +40,12 @@ export interface Parts {
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
+  const stations = createStations(cloud, storage);
+  const warehouse = createWarehouse(
+    typeof indexedDB === 'undefined' ? null : indexedDB,
+    typeof navigator === 'undefined' ? null : navigator.storage,
+  );
+  const store = createStore(storage, (key, t, v) => warehouse.idbHistAppend('obs', key, t, v));
   let watch: WatchStart | null = null;
   const ticker = tickerStart(settings, imagery.frames, {
     // Until a watch list is obtained (cache or fetch) the ticker must not say "no typhoon".
@@ -46,8 +61,11 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
   });
   return {
     cloud,
-    stations: createStations(cloud, storage),
-    store: createStore(storage),
+    stations,
+    store,
+    warehouse,
+    whPanel: whStart(warehouse, stations, store, storage),
+    history: historyStart(stations, store, cloud),
     imagery,
     watch,
     ticker,

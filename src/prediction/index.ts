@@ -19,5 +19,6 @@ export {
   rainDurationH,
   sampleEcho,
 } from './echo.ts';
+export { setInputsWarehouse } from './inputs.ts';
 export { PIXEL_SHARE_MS, sharedPixels } from './pixelshare.ts';
 export { pMotion, predictSetup, predictStartTimers, resetPrediction } from './predict.ts';

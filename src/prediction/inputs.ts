@@ -35,10 +35,24 @@ interface InputsState {
   /** Date the rollover check last saw, or null before its first look. */
   seenDate: string | null;
   dayTimer: ReturnType<typeof setInterval> | null;
+  /** Adds a sample (family, key, time ms, value) to the warehouse; returns at once. */
+  archive: (family: string, key: string, t: number, v: number) => void;
+  /** Per gauge: the last total handed to the warehouse during this page's life. */
+  lastRain: Map<string, number>;
+  /** The last reservoir level handed to the warehouse, or null. */
+  lastH: number | null;
 }
 
 function inputsState(): InputsState {
-  return { onEdit: () => {}, clearedDate: null, seenDate: null, dayTimer: null };
+  return {
+    onEdit: () => {},
+    clearedDate: null,
+    seenDate: null,
+    dayTimer: null,
+    archive: () => {},
+    lastRain: new Map(),
+    lastH: null,
+  };
 }
 
 /** The inputs' memory, reset only by `resetInputs`. */
@@ -47,6 +61,11 @@ const INPUTS: InputsState = inputsState();
 /** Sets what runs after every grid edit and the midnight reset (the prediction run). */
 export function setInputsRerun(fn: () => void): void {
   INPUTS.onEdit = fn;
+}
+
+/** Sets where changed gauge totals and levels are kept for 90 days (the warehouse's append). */
+export function setInputsWarehouse(fn: (family: string, key: string, t: number, v: number) => void): void {
+  INPUTS.archive = fn;
 }
 
 /** Forgets the inputs' memory and stops the day check (fresh state for tests). */
@@ -106,6 +125,12 @@ export function rainLoad(now: number = Date.now()): Record<string, string> {
 /** Stores the readings as today's. */
 export function rainSave(vals: Readonly<Record<string, string>>, now: number = Date.now()): void {
   writeJson(RAIN_KEY, { date: todayStr(now), vals });
+  for (const [gauge, text] of Object.entries(vals)) {
+    const v = text.trim() === '' ? 0 : Number(text);
+    if (!Number.isFinite(v) || INPUTS.lastRain.get(gauge) === v) continue;
+    INPUTS.lastRain.set(gauge, v);
+    INPUTS.archive('rain', gauge, now, v);
+  }
 }
 
 /** Stores an empty set of readings for today. */
@@ -119,8 +144,11 @@ export function hydLoad(): HydParams {
 }
 
 /** Stores the five parameters. */
-export function hydSave(o: HydParams): void {
+export function hydSave(o: HydParams, now: number = Date.now()): void {
   writeJson(HYD_KEY, { h: o.h, v: o.v, qout: o.qout, qbase: o.qbase, gate: o.gate });
+  if (typeof o.h !== 'number' || !Number.isFinite(o.h) || o.h === INPUTS.lastH) return;
+  INPUTS.lastH = o.h;
+  INPUTS.archive('hyd', 'lv_hyd', now, o.h);
 }
 
 /**

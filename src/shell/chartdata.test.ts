@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { alignLines, equalKmRanges, fitRange, keepLabels, timeLabels, xyExtent } from './chartdata.ts';
+import {
+  alignLines,
+  clampZoom,
+  equalKmRanges,
+  fitRange,
+  keepLabels,
+  pinchRange,
+  timeLabels,
+  xyExtent,
+} from './chartdata.ts';
 
 describe('alignLines', () => {
   it('puts every line on the union of their times, null where a line has no reading', () => {
@@ -156,5 +165,28 @@ describe('keepLabels', () => {
         [40, 40, 50, 50],
       ]),
     ).toEqual([true, false, true, false, true]);
+  });
+});
+
+describe('touch zoom ranges', () => {
+  const H = 3_600_000;
+  it.each<[string, [number, number], [number, number], [number, number]]>([
+    ['a zoom inside the data stays as asked', [2 * H, 3 * H], [2 * H, 3 * H], [0, 6 * H]],
+    ['a zoom past the start slides in', [-H, H], [0, 2 * H], [0, 6 * H]],
+    ['a zoom past the end slides in', [5 * H, 7 * H], [4 * H, 6 * H], [0, 6 * H]],
+    ['a zoom wider than the data shows all of it', [-H, 9 * H], [0, 6 * H], [0, 6 * H]],
+    ['a zoom narrower than a minute widens to one', [H, H + 1000], [H, H + 60_000], [0, 6 * H]],
+    ['data shorter than a minute show all', [0, 10], [0, 30_000], [0, 30_000]],
+  ])('%s', (_, [min, max], want, span) => {
+    expect(clampZoom(span, min, max)).toEqual(want);
+  });
+
+  it('keeps the times under both fingers under them as they spread', () => {
+    // 6 hours over 300 px: the fingers at 100 and 200 px stand on 2 h and 4 h.
+    const [lo, hi] = pinchRange(0, 6 * H, 300, [100, 200], [50, 250]);
+    const at = (x: number) => lo + (x / 300) * (hi - lo);
+    expect(at(50)).toBeCloseTo(2 * H, 3);
+    expect(at(250)).toBeCloseTo(4 * H, 3);
+    expect(hi - lo).toBeCloseTo(3 * H, 3);
   });
 });

@@ -154,3 +154,36 @@ export function keepLabels(boxes: readonly LabelBox[]): boolean[] {
     return !clash;
   });
 }
+
+/**
+ * The time range after two fingers moved from `from` to `to` (x in CSS px across a plot
+ * `width` px wide that showed `min`…`max`): the times under the fingers stay under them.
+ */
+export function pinchRange(
+  min: number,
+  max: number,
+  width: number,
+  from: readonly [number, number],
+  to: readonly [number, number],
+): [number, number] {
+  const perPx = (max - min) / width;
+  const va = min + from[0] * perPx;
+  const vb = min + from[1] * perPx;
+  const per = (vb - va) / (to[1] - to[0]);
+  const lo = va - to[0] * per;
+  return [lo, lo + width * per];
+}
+
+/** A zoomed range kept inside the data's `span` and at least `minWidth` wide (or the whole span when it is shorter). */
+export function clampZoom(
+  span: readonly [number, number],
+  min: number,
+  max: number,
+  minWidth = 60_000,
+): [number, number] {
+  const full = span[1] - span[0];
+  const w = Math.max(Math.min(max - min, full), Math.min(minWidth, full));
+  if (!(w > 0)) return [span[0], span[1]];
+  const lo = Math.max(span[0], Math.min(min, span[1] - w));
+  return [lo, lo + w];
+}

@@ -13,10 +13,12 @@ import './charts.css';
 import type uPlot from 'uplot';
 import {
   alignLines,
+  clampZoom,
   equalKmRanges,
   fitRange,
   keepLabels,
   type LabelBox,
+  pinchRange,
   type TimePoint,
   timeLabels,
   type XyBox,
@@ -35,7 +37,23 @@ export interface TimeLine {
   width: number;
   /** Dash and gap lengths (CSS px) for a dashed line; solid when absent. */
   dash?: readonly number[];
+  /** Filled below with the line's colour fading from 20% opacity at the top to nothing. */
+  fill?: boolean;
+  /** Point marks of this radius (CSS px) while the line has fewer than `MARKS_BELOW` points. */
+  marks?: number;
 }
+
+/** A dashed horizontal line across the plot at `value`, with its label at the right end. */
+export interface ValueRule {
+  value: number;
+  color: string;
+  label: string;
+}
+
+/** Lines with fewer points than this get their point marks. */
+export const MARKS_BELOW = 150;
+/** From this many points a line is drawn straight from point to point: the library then keeps each pixel column's extremes. */
+export const SMOOTH_BELOW = 2000;
 
 /** What a time chart shows besides its data. */
 export interface TimeChartSetup {
@@ -45,13 +63,15 @@ export interface TimeChartSetup {
   valueName: string;
   /** Content of the tip for the touched time (ms since the epoch), or null for no tip there; null: no tip at all. */
   tip: ((t: number) => HTMLElement | null) | null;
+  /** Zooming of the time axis inside the plot: two fingers spread or pinch, one finger pans, a double tap (or click) shows all. */
+  zoom?: boolean;
 }
 
 /** A time chart bound to one area. */
 export interface TimeChart {
   readonly area: HTMLElement;
   /** Draws each line's points (time in ms, value), in the order of the setup's lines. */
-  setData(lines: readonly (readonly TimePoint[])[]): void;
+  setData(lines: readonly (readonly TimePoint[])[], rules?: readonly ValueRule[]): void;
   /** Releases the drawing, its listeners and the size following. */
   destroy(): void;
 }
@@ -65,6 +85,9 @@ interface Handle extends TimeChart {
   data: uPlot.AlignedData | null;
   /** Per line: it has exactly one reading, which is then drawn as a dot. */
   lone: boolean[];
+  /** Per line: how many points it has. */
+  counts: number[];
+  rules: readonly ValueRule[];
   w: number;
   h: number;
   tipBox: HTMLElement | null;
@@ -258,11 +281,156 @@ function tipPlugin(h: Handle): uPlot.Plugin {
   };
 }
 
+/** Smooth under `SMOOTH_BELOW` points; straight above, where the library draws each pixel column's extremes. */
+function pathOf(
+  h: Handle,
+  line: number,
+  spline: uPlot.Series.PathBuilder,
+  linear: uPlot.Series.PathBuilder | undefined,
+): uPlot.Series.PathBuilder {
+  return linear && (h.counts[line] ?? 0) >= SMOOTH_BELOW ? linear : spline;
+}
+
+/** `color` (#rrggbb) at 20% opacity at the plot's top fading to nothing at its bottom. */
+function fade(u: uPlot, color: string): CanvasGradient | string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return 'transparent';
+  const rgb = [m[1], m[2], m[3]].map((x) => Number.parseInt(x as string, 16)).join(',');
+  const g = u.ctx.createLinearGradient(0, u.bbox.top, 0, u.bbox.top + u.bbox.height);
+  g.addColorStop(0, `rgba(${rgb},0.2)`);
+  g.addColorStop(1, `rgba(${rgb},0)`);
+  return g;
+}
+
+/** Draws the dashed value rules and their labels over the plot. */
+function rulesPlugin(h: Handle): uPlot.Plugin {
+  return {
+    hooks: {
+      draw: (u) => {
+        if (h.rules.length === 0) return;
+        const pr = (LIB as Lib).pxRatio;
+        const ctx = u.ctx;
+        const { left, top, width, height } = u.bbox;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(left, top - 16 * pr, width, height + 16 * pr);
+        ctx.clip();
+        ctx.font = FONT.replace('12px', Math.round(11 * pr) + 'px');
+        ctx.textAlign = 'right';
+        ctx.textBaseline = 'bottom';
+        for (const r of h.rules) {
+          const y = Math.round(u.valToPos(r.value, 'y', true));
+          if (!Number.isFinite(y)) continue;
+          ctx.strokeStyle = r.color;
+          ctx.lineWidth = pr;
+          ctx.setLineDash([5 * pr, 4 * pr]);
+          ctx.beginPath();
+          ctx.moveTo(left, y);
+          ctx.lineTo(left + width, y);
+          ctx.stroke();
+          ctx.fillStyle = r.color;
+          // Outside text is written as text on the canvas, never read as markup.
+          ctx.fillText(r.label, left + width - 4 * pr, y - 2 * pr);
+        }
+        ctx.restore();
+      },
+    },
+  };
+}
+
+/** The time span the data cover, or null without data. */
+function dataSpan(u: uPlot): [number, number] | null {
+  const xs = u.data[0];
+  const first = xs[0];
+  const last = xs[xs.length - 1];
+  return first === undefined || last === undefined ? null : [first, last];
+}
+
+/** `[min, max]` kept inside the data's span, at least a minute wide. */
+function clampSpan(u: uPlot, min: number, max: number): [number, number] {
+  const span = dataSpan(u);
+  return span ? clampZoom(span, min, max) : [min, max];
+}
+
+/**
+ * Touch zoom of the time axis: the times under two fingers stay under them as they spread or
+ * pinch, one finger drags a zoomed span sideways, and a double tap shows the whole span again.
+ */
+function zoomPlugin(): uPlot.Plugin {
+  return {
+    hooks: {
+      ready: (u) => {
+        let start: { x: number[]; min: number; max: number } | null = null;
+        let lastTap = 0;
+        const xsOf = (e: TouchEvent): number[] => {
+          const r = u.over.getBoundingClientRect();
+          return Array.from(e.touches, (t) => t.clientX - r.left);
+        };
+        const begin = (e: TouchEvent): void => {
+          const min = u.scales.x?.min;
+          const max = u.scales.x?.max;
+          if (min === undefined || max === undefined || min === null || max === null) return;
+          start = { x: xsOf(e), min, max };
+        };
+        u.over.addEventListener('touchstart', (e) => {
+          if (e.touches.length === 1) {
+            const now = e.timeStamp;
+            if (now - lastTap < 300) {
+              const span = dataSpan(u);
+              if (span) u.setScale('x', { min: span[0], max: span[1] });
+              lastTap = 0;
+              start = null;
+              return;
+            }
+            lastTap = now;
+          }
+          begin(e);
+        });
+        u.over.addEventListener(
+          'touchmove',
+          (e) => {
+            if (!start) return;
+            const x = xsOf(e);
+            const w = u.over.clientWidth || 1;
+            const perPx = (start.max - start.min) / w;
+            const a0 = start.x[0];
+            const a1 = x[0];
+            if (a0 === undefined || a1 === undefined) return;
+            if (x.length >= 2 && start.x.length >= 2) {
+              e.preventDefault();
+              const b0 = start.x[1] as number;
+              const b1 = x[1] as number;
+              if (Math.abs(b1 - a1) < 8 || Math.abs(b0 - a0) < 8) return;
+              const [min, max] = pinchRange(start.min, start.max, w, [a0, b0], [a1, b1]);
+              const [lo, hi] = clampSpan(u, min, max);
+              u.setScale('x', { min: lo, max: hi });
+            } else if (x.length === 1) {
+              const span = dataSpan(u);
+              // Not zoomed: the finger's sideways move belongs to the tip.
+              if (!span || start.max - start.min >= span[1] - span[0]) return;
+              const shift = (a0 - a1) * perPx;
+              const [lo, hi] = clampSpan(u, start.min + shift, start.max + shift);
+              u.setScale('x', { min: lo, max: hi });
+            }
+          },
+          { passive: false },
+        );
+        u.over.addEventListener('touchend', (e) => {
+          if (e.touches.length > 0) begin(e);
+          else start = null;
+        });
+      },
+    },
+  };
+}
+
 /** The library's options for `h` at `width` × `height` CSS px (the plot and its axes). */
 function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Options {
   const spline = lib.paths.spline?.();
-  const plugins = [valueNamePlugin(h.setup.valueName)];
+  const linear = lib.paths.linear?.();
+  const plugins = [valueNamePlugin(h.setup.valueName), rulesPlugin(h)];
   if (h.setup.tip) plugins.push(tipPlugin(h));
+  if (h.setup.zoom) plugins.push(zoomPlugin());
   return {
     width,
     height,
@@ -277,9 +445,9 @@ function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Opti
     cursor: {
       y: false,
       points: { show: false },
-      drag: { x: false, y: false, setScale: false },
+      drag: h.setup.zoom ? { x: true, y: false, setScale: true } : { x: false, y: false, setScale: false },
     },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    select: { show: h.setup.zoom === true, left: 0, top: 0, width: 0, height: 0 },
     scales: {
       x: { time: true },
       y: { range: (_u, min, max) => fitRange(min, max) },
@@ -312,8 +480,14 @@ function options(h: Handle, lib: Lib, width: number, height: number): uPlot.Opti
           width: l.width,
           ...(l.dash ? { dash: [...l.dash] } : {}),
           spanGaps: true,
-          ...(spline ? { paths: spline } : {}),
-          points: { show: () => h.lone[i] === true, size: 5, fill: l.color, stroke: l.color },
+          ...(spline ? { paths: (u, si, i0, i1) => pathOf(h, i, spline, linear)(u, si, i0, i1) } : {}),
+          ...(l.fill ? { fill: (u: uPlot) => fade(u, l.color) } : {}),
+          points: {
+            show: () => h.lone[i] === true || (l.marks !== undefined && (h.counts[i] ?? 0) < MARKS_BELOW),
+            size: l.marks !== undefined ? l.marks * 2 : 5,
+            fill: l.color,
+            stroke: l.color,
+          },
         }),
       ),
     ],
@@ -355,12 +529,14 @@ export function timeChart(area: HTMLElement, setup: TimeChartSetup): TimeChart {
     u: null,
     data: null,
     lone: [],
+    counts: [],
+    rules: [],
     w: 0,
     h: 0,
     tipBox: null,
     tipTimer: undefined,
     finger: false,
-    setData: (lines) => setData(h, lines),
+    setData: (lines, rules) => setData(h, lines, rules),
     destroy: () => destroy(h),
   };
   CHARTS.add(h);
@@ -376,10 +552,16 @@ export function timeChart(area: HTMLElement, setup: TimeChartSetup): TimeChart {
   return h;
 }
 
-function setData(h: Handle, lines: readonly (readonly TimePoint[])[]): void {
+function setData(
+  h: Handle,
+  lines: readonly (readonly TimePoint[])[],
+  rules: readonly ValueRule[] = [],
+): void {
   if (!CHARTS.has(h)) return;
   const { times, values } = alignLines(lines);
   h.lone = lines.map((l) => l.length > 0 && l.every((p) => p[0] === (l[0] as TimePoint)[0]));
+  h.counts = lines.map((l) => l.length);
+  h.rules = rules;
   const data: uPlot.AlignedData = [times, ...values];
   hideTip(h);
   if (h.u) h.u.setData(data);

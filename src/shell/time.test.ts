@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   beijingStr,
@@ -16,6 +17,26 @@ import {
 const at = (iso: string) => Date.parse(iso);
 
 describe('time formatting in local time', () => {
+  it('fmtTs agrees with the date getters at any instant, leap days and milliseconds included', () => {
+    const byGetters = (ms: number) => {
+      const d = new Date(ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    };
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 4_102_444_800_000 }), (ms) => fmtTs(ms) === byGetters(ms)),
+      { numRuns: 5000 },
+    );
+    for (const ms of [
+      Date.UTC(2028, 1, 29, 12),
+      Date.UTC(2100, 2, 1),
+      Date.UTC(2000, 1, 29, 23, 59, 59, 999),
+      -1,
+    ]) {
+      expect(fmtTs(ms)).toBe(byGetters(ms));
+    }
+  });
+
   it.each([
     [new Date(2026, 0, 5, 9, 5, 7), '09:05', '2026-01-05 09:05:07'],
     [new Date(2026, 11, 31, 23, 59, 59), '23:59', '2026-12-31 23:59:59'],

@@ -27,18 +27,36 @@ export function fmtT(ms: number): string {
 /** "YYYY-MM-DD HH:MM:SS" of `ms` (ms since the epoch) in the device's local time. */
 export function fmtTs(ms: number): string {
   const d = new Date(ms);
+  const off = d.getTimezoneOffset();
+  if (!Number.isFinite(off)) return 'NaN-NaN-NaN NaN:NaN:NaN';
+  // One time-zone lookup, then whole-number arithmetic: exports format tens of thousands of times.
+  const local = Math.floor(ms / 1000) - off * 60;
+  const days = Math.floor(local / 86400);
+  const sec = local - days * 86400;
+  // Civil date of a day count (days since 1970-01-01), proleptic Gregorian.
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
   return (
-    d.getFullYear() +
+    year +
     '-' +
-    pad(d.getMonth() + 1) +
+    pad(month) +
     '-' +
-    pad(d.getDate()) +
+    pad(day) +
     ' ' +
-    pad(d.getHours()) +
+    pad(Math.floor(sec / 3600)) +
     ':' +
-    pad(d.getMinutes()) +
+    pad(Math.floor(sec / 60) % 60) +
     ':' +
-    pad(d.getSeconds())
+    pad(sec % 60)
   );
 }
 

@@ -5,6 +5,8 @@ import {
   cleanSeries,
   cutStore,
   kthValue,
+  mergePoints,
+  needsBackfill,
   type Point,
   parseStore,
   pointsBetween,
@@ -148,5 +150,116 @@ describe('parseStore and pointsBetween', () => {
       [3, 3],
     ]);
     expect(pointsBetween(undefined, 0, 10)).toEqual([]);
+  });
+});
+
+describe('mergePoints: the platform history merged into a stored series', () => {
+  const M = 60_000;
+  it.each<[string, Point[], Point[], Point[]]>([
+    [
+      'older readings go before the stored ones',
+      [[10 * M, 2]],
+      [
+        [8 * M, 1],
+        [9 * M, 1.5],
+      ],
+      [
+        [8 * M, 1],
+        [9 * M, 1.5],
+        [10 * M, 2],
+      ],
+    ],
+    [
+      'an overlap adds only what the store lacks',
+      [
+        [5 * M, 5],
+        [6 * M, 6],
+      ],
+      [
+        [4 * M, 4],
+        [5 * M, 5.1],
+        [6 * M + 10_000, 6.1],
+        [7 * M, 7],
+      ],
+      [
+        [4 * M, 4],
+        [5 * M, 5],
+        [6 * M, 6],
+        [7 * M, 7],
+      ],
+    ],
+    [
+      'repeats and readings 45 s apart or closer collapse to one',
+      [],
+      [
+        [1 * M, 1],
+        [1 * M, 1],
+        [1 * M + 45_000, 2],
+        [2 * M, 3],
+      ],
+      [
+        [1 * M, 1],
+        [2 * M, 3],
+      ],
+    ],
+    [
+      'a hole inside the stored series is filled',
+      [
+        [0, 0],
+        [60 * M, 60],
+      ],
+      [
+        [20 * M, 20],
+        [40 * M, 40],
+      ],
+      [
+        [0, 0],
+        [20 * M, 20],
+        [40 * M, 40],
+        [60 * M, 60],
+      ],
+    ],
+    [
+      'stored repeats of a stalled reading all stay',
+      [
+        [5 * M, 5],
+        [5 * M, 5],
+      ],
+      [[5 * M, 5]],
+      [
+        [5 * M, 5],
+        [5 * M, 5],
+      ],
+    ],
+  ])('%s', (_, stored, fetched, want) => {
+    expect(mergePoints(stored, fetched)).toEqual(want);
+  });
+
+  it('applies the cut: beyond 6000 points the newest 4000 stay', () => {
+    const stored: Point[] = Array.from({ length: 3000 }, (_, i) => [(5000 + i) * M, i]);
+    const fetched: Point[] = Array.from({ length: 3500 }, (_, i) => [i * M, -i]);
+    const merged = mergePoints(stored, fetched);
+    expect(merged.length).toBe(4000);
+    expect(merged.at(-1)).toEqual([7999 * M, 2999]);
+    expect(merged[0]).toEqual([2500 * M, -2500]);
+  });
+});
+
+describe('needsBackfill', () => {
+  const M = 60_000;
+  const day = (step: number, from = NOW - 24 * 60 * M): Point[] =>
+    Array.from({ length: Math.floor((NOW - from) / step) + 1 }, (_, i) => [from + i * step, 1]);
+  it.each<[string, Point[] | undefined, boolean]>([
+    ['no series', undefined, true],
+    ['minutes since the page opened', day(M, NOW - 20 * M), true],
+    ['a full day of minute readings', day(M), false],
+    [
+      'a full day with a two-hour hole',
+      day(M).filter((p) => p[0] < NOW - 10 * 60 * M || p[0] > NOW - 8 * 60 * M),
+      true,
+    ],
+    ['a day of 5-minute reports', day(5 * M), false],
+  ])('%s: %s', (_, series, want) => {
+    expect(needsBackfill(series, NOW)).toBe(want);
   });
 });

@@ -203,3 +203,51 @@ export function applyJournal(store: Store, journal: Journal): boolean {
   }
   return true;
 }
+
+/**
+ * `series` with the readings of `fetched` that it lacks, in time order: a fetched reading is
+ * taken only when it lies more than 45 s after the reading kept before it and more than 45 s
+ * before the next stored one, so overlaps and repeats add nothing; stored points all stay.
+ * Then the 6000/4000 cut. Returns a new series.
+ */
+export function mergePoints(series: readonly Point[], fetched: readonly Point[]): Point[] {
+  const own = series.slice().sort((a, b) => a[0] - b[0]);
+  const add = fetched
+    .filter((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]))
+    .sort((a, b) => a[0] - b[0]);
+  const out: Point[] = [];
+  let i = 0;
+  let lastKept = Number.NEGATIVE_INFINITY;
+  for (const p of add) {
+    while (i < own.length && (own[i] as Point)[0] <= p[0]) {
+      out.push(own[i] as Point);
+      lastKept = (own[i] as Point)[0];
+      i++;
+    }
+    const next = i < own.length ? (own[i] as Point)[0] : Number.POSITIVE_INFINITY;
+    if (p[0] - lastKept > APPEND_GAP && next - p[0] > APPEND_GAP) {
+      out.push([p[0], p[1]]);
+      lastKept = p[0];
+    }
+  }
+  while (i < own.length) out.push(own[i++] as Point);
+  return out.length > SERIES_MAX ? out.slice(out.length - SERIES_KEEP) : out;
+}
+
+/** Longest hole (ms) a series may have in the last 24 hours before the platform's history is asked for it. */
+export const BACKFILL_HOLE = 30 * 60_000;
+export const DAY = 86_400_000;
+
+/** Whether `series` leaves part of the 24 hours before `now` uncovered: no points, a late start, or a hole. */
+export function needsBackfill(series: readonly Point[] | undefined, now: number): boolean {
+  const from = now - DAY;
+  const times = (series ?? []).map((p) => p[0]).filter((t) => t >= from && t <= now);
+  if (times.length === 0) return true;
+  times.sort((a, b) => a - b);
+  let prev = from;
+  for (const t of times) {
+    if (t - prev > BACKFILL_HOLE) return true;
+    prev = t;
+  }
+  return false;
+}

@@ -547,3 +547,56 @@ describe('a write over the storage quota', () => {
     expectEmptyJournal();
   });
 });
+
+describe('appendStore mirrors water readings into the warehouse', () => {
+  it('mirrors each water series at most once every 10 minutes, with the reading own time, and never a rain station', () => {
+    const sent: [string, number, number][] = [];
+    const store = createStore(localStorage, (key, t, v) => sent.push([key, t, v]));
+    WATER.splice(0, WATER.length, station('W', [1]));
+    RAIN.splice(0, RAIN.length, station('R', [2]));
+    const passes: [number, number][] = [
+      [0, 38.1],
+      [60_000, 38.2],
+      [599_999, 38.3],
+      [600_000, 38.4],
+      [660_000, 38.5],
+    ];
+    for (const [dt, v] of passes) {
+      setLatest([
+        ['W', 1, String(v), NOW + dt - 5000],
+        ['R', 2, '1.5', NOW + dt - 5000],
+      ]);
+      store.appendStore(VIEW, NOW + dt);
+    }
+    expect(sent).toEqual([
+      ['W|1', NOW - 5000, 38.1],
+      ['W|1', NOW + 595_000, 38.4],
+    ]);
+    WATER.splice(0, WATER.length);
+    RAIN.splice(0, RAIN.length);
+  });
+});
+
+describe('mergeSeries', () => {
+  it('writes the merged series whole, so the passes journalled before and after it all read back after a restart', () => {
+    const store = createStore(localStorage);
+    WATER.splice(0, WATER.length, station('W', [1]));
+    setLatest([['W', 1, '38.5', NOW]]);
+    store.appendStore(VIEW, NOW);
+    setLatest([['W', 1, '38.6', NOW + 60_000]]);
+    store.appendStore(VIEW, NOW + 60_000);
+    const older = points(3, NOW - 10 * 60_000, 38);
+    expect(store.mergeSeries('W|1', [...older, [NOW, 99]], NOW + 70_000)).toBe(true);
+    expect(store.mergeSeries('W|1', older, NOW + 70_000)).toBe(false);
+    setLatest([['W', 1, '38.7', NOW + 120_000]]);
+    store.appendStore(VIEW, NOW + 120_000);
+    store.resetStore();
+    expect(store.loadStore()['W|1']).toEqual([
+      ...older,
+      [NOW, 38.5],
+      [NOW + 60_000, 38.6],
+      [NOW + 120_000, 38.7],
+    ]);
+    WATER.splice(0, WATER.length);
+  });
+});

@@ -10,6 +10,7 @@ import {
   appendPoint,
   applyJournal,
   cutStore,
+  mergePoints,
   type Point,
   parseJournal,
   pointsBetween,
@@ -62,6 +63,11 @@ export interface HistoryStore {
   appendStore(stations: StationsView, now?: number): void;
   /** Points of the series (station, data-point id) with from ≤ t ≤ to (ms), in stored order. */
   localQuery: LocalQuery;
+  /**
+   * Merges readings from elsewhere (the platform's history) into one series by the store's
+   * rules (time order, the 45 s rule, the cut) and writes the store whole. True when it changed.
+   */
+  mergeSeries(key: string, points: readonly Point[], now?: number): boolean;
   /** Forgets the in-memory copy so the next read parses storage again (a new page, in tests). */
   resetStore(): void;
 }
@@ -69,10 +75,19 @@ export interface HistoryStore {
 /** Points of one variable between two instants, as the store holds them. */
 export type LocalQuery = (no: string, id: number | string, from: number, to: number) => Point[];
 
-/** The store kept in `storage` (null: in memory only). */
+/** Spacing of a series' mirrors into the warehouse, ms. */
+export const MIRROR_MS = 600_000;
+
+/** Hands one water reading (series key, time, raw value) to the warehouse; returns at once. */
+export type Mirror = (key: string, t: number, v: number) => void;
+
+/** The store kept in `storage` (null: in memory only), mirroring water readings through `mirror`. */
 export function createStore(
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null,
+  mirror: Mirror | null = null,
 ): HistoryStore {
+  /** Per series key: when it was last mirrored into the warehouse during this page's life. */
+  const MIRRORED = new Map<string, number>();
   /** The parsed copy of what storage holds (base with journal applied); null until first read. */
   let MEMO: Store | null = null;
   /** Whether storage holds a valid base text: without one, the next pass writes the base itself. */
@@ -310,11 +325,19 @@ export function createStore(
     listen();
     let changed = false;
     for (const list of [stations.water, stations.rain]) {
+      const water = list === stations.water;
       for (const st of list) {
         for (const v of st.vars) {
           const rec = stations.valOf(st.no, v.id);
           if (!rec || !Number.isFinite(rec.v)) continue;
           const key = st.no + '|' + String(v.id);
+          if (water && mirror) {
+            const at = MIRRORED.get(key);
+            if (at === undefined || now - at >= MIRROR_MS) {
+              MIRRORED.set(key, now);
+              mirror(key, Number.isFinite(rec.t) && rec.t > 0 ? rec.t : now, rec.v);
+            }
+          }
           let series = store[key];
           if (!series) {
             series = [];
@@ -338,6 +361,18 @@ export function createStore(
     else if (changed) writeJournal(store, now);
   }
 
+  function mergeSeries(key: string, points: readonly Point[], now: number = Date.now()): boolean {
+    const store = loadStore();
+    const before = store[key] ?? [];
+    const merged = mergePoints(before, points);
+    if (merged.length === before.length && merged.every((p, i) => p === before[i])) return false;
+    store[key] = merged;
+    // The journal holds only appends at the end: a series changed inside is written with the whole store.
+    TEXT.delete(key);
+    saveStore(store, now);
+    return true;
+  }
+
   function localQuery(no: string, id: number | string, from: number, to: number): Point[] {
     return pointsBetween(loadStore()[no + '|' + String(id)], from, to);
   }
@@ -351,6 +386,7 @@ export function createStore(
     saveStore,
     trimStore,
     appendStore,
+    mergeSeries,
     localQuery,
   };
 }

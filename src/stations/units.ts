@@ -53,16 +53,37 @@ function clean(x: number): number {
   return Number.isFinite(x) ? Number(x.toPrecision(12)) : x;
 }
 
+/** What a variable's raw readings are in: millimetres, centimetres or metres, by its unit (or, failing that, its name). */
+export type LevelKind = 'mm' | 'cm' | 'm';
+
+export function levelKind(name: string | null | undefined, unit: string | null | undefined): LevelKind {
+  if (isMmLike(name, unit)) return 'mm';
+  return isCmLike(name, unit) ? 'cm' : 'm';
+}
+
+/** Metres of a raw reading of this kind: mm ÷ 1000, cm ÷ 100, otherwise as is. */
+export function metresOf(kind: LevelKind, raw: unknown): number {
+  const v = num(raw);
+  if (kind === 'mm') return clean(v / 1000);
+  if (kind === 'cm') return clean(v / 100);
+  return v;
+}
+
+/** Centimetres of a raw reading of this kind: mm ÷ 10, cm as is, otherwise × 100. */
+export function centimetresOf(kind: LevelKind, raw: unknown): number {
+  const v = num(raw);
+  if (kind === 'mm') return clean(v / 10);
+  if (kind === 'cm') return v;
+  return clean(v * 100);
+}
+
 /** The reading in metres: mm ÷ 1000, cm ÷ 100, otherwise as is. NaN when `raw` is not a number. */
 export function toMeters(
   name: string | null | undefined,
   unit: string | null | undefined,
   raw: unknown,
 ): number {
-  const v = num(raw);
-  if (isMmLike(name, unit)) return clean(v / 1000);
-  if (isCmLike(name, unit)) return clean(v / 100);
-  return v;
+  return metresOf(levelKind(name, unit), raw);
 }
 
 /** The reading in centimetres: mm ÷ 10, cm as is, otherwise × 100. NaN when `raw` is not a number. */
@@ -71,10 +92,7 @@ export function toCentimeters(
   unit: string | null | undefined,
   raw: unknown,
 ): number {
-  const v = num(raw);
-  if (isMmLike(name, unit)) return clean(v / 10);
-  if (isCmLike(name, unit)) return v;
-  return clean(v * 100);
+  return centimetresOf(levelKind(name, unit), raw);
 }
 
 /**
