@@ -16,6 +16,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { provisionDemoAdmin } from '../sim/backend.ts';
 import { type SimHandle, startSims } from '../sim/server.ts';
 import { SERVICES } from '../sim/services.ts';
 import { CredentialStore, fillFromStore, SETTINGS_PREFIX } from './credstore.ts';
@@ -123,6 +124,9 @@ async function main(): Promise<void> {
 
   if (sims) {
     console.log(`[host] simulators: control ${sims.controlUrl}`);
+    console.log(
+      `[host] demo administrator of the backend: account and password in ${await provisionDemoAdmin(dataDir)}`,
+    );
     for (const [name, origins] of Object.entries(sims.origins))
       console.log(`[host]   ${name}: ${origins.join(' ')}`);
   }
