@@ -198,6 +198,7 @@ export function createBackendPanel(deps: BackendDeps): BackendPanel {
         '✕',
       ),
     );
+    bar.style.top = `${Math.round(byId('hdr')?.getBoundingClientRect().height ?? 0)}px`;
     bar.hidden = false;
   }
 
