@@ -85,6 +85,11 @@ async function main(): Promise<void> {
   const file = arg('--settings');
   if (process.argv.includes('--demo')) {
     sims = await startSims(SERVICES);
+    // The demo's update source offers a newer release, so the update path can be seen end to end.
+    sims.control({
+      service: 'updates',
+      options: { release: { version: '1.5.80', code: 10580, notes: '演示版本：更新流程' } },
+    });
     settings = sims.demoSettings();
   } else if (file) {
     let raw: unknown;

@@ -22,6 +22,7 @@ import {
   redirectTarget,
   textRequest,
 } from './outbound.ts';
+import { createUpdater, type Updater } from './updater.ts';
 
 /** The native part's limit for one blocking request, ms. */
 export const BLOCKING_LIMIT_MS = 25000;
@@ -43,6 +44,8 @@ export interface HostOptions {
   test?: boolean;
   /** Log sink; lines never carry secrets. Defaults to console.log. */
   log?: (line: string) => void;
+  /** Whether installing an update is allowed at start (the platform's permission); true when absent. */
+  installAllowed?: boolean;
 }
 
 export interface HostHandle {
@@ -52,6 +55,8 @@ export interface HostHandle {
   pageUrl: string;
   /** The bridge token (for tests of the host itself). */
   token: string;
+  /** The self-updater behind `AppUpdater`. */
+  updater: Updater;
   close(): Promise<void>;
 }
 
@@ -108,6 +113,10 @@ function reply(res: ServerResponse, status: number, body: string | Buffer, type:
   res.end(body);
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -115,7 +124,7 @@ function str(v: unknown): string {
 /** Starts the host on 127.0.0.1. */
 export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const dist = resolve(opts.distDir);
+  let dist = resolve(opts.distDir);
   const launchKey = randomBytes(18).toString('base64url');
   const token = randomBytes(24).toString('base64url');
   const creds = new CredentialStore(opts.dataDir);
@@ -124,6 +133,20 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     timeoutMs: opts.timeoutMs ?? BLOCKING_LIMIT_MS,
   };
   let port = 0;
+  const upd = isRecord(opts.settings.updater) ? opts.settings.updater : {};
+  const updater = createUpdater({
+    dataDir: opts.dataDir,
+    sources: Array.isArray(upd.sources) ? upd.sources.filter((x): x is string => typeof x === 'string') : [],
+    publicKey: str(upd.publicKey),
+    base: str(upd.base),
+    ...(opts.installAllowed !== undefined ? { installAllowed: opts.installAllowed } : {}),
+    // The next page load comes from the applied build.
+    onApplied: (dir) => {
+      dist = dir;
+    },
+    log,
+  });
+  dist = updater.current().dir ?? dist;
 
   // Only what the page's own address names passes: a page on another site cannot reach the
   // host through a rebound DNS name.
@@ -162,6 +185,25 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
         return downloadRequest(url, out);
       case '/bridge/md5':
         return createHash('md5').update(str(p.text), 'utf8').digest('hex');
+      case '/upd/check':
+        return updater.checkUpdate();
+      case '/upd/install':
+        return updater.installUpdate();
+      case '/upd/can':
+        return JSON.stringify(updater.canInstall());
+      case '/upd/downloaded':
+        return JSON.stringify(updater.installDownloaded());
+      case '/upd/geturl':
+        return updater.getUpdateUrl();
+      case '/upd/seturl':
+        try {
+          updater.setUpdateUrl(str(p.url));
+          return '{"ok":true}';
+        } catch (e) {
+          return JSON.stringify({ error: e instanceof Error ? e.message : '更新地址无效' });
+        }
+      case '/upd/base':
+        return updater.getUpdateBase();
       case '/cred/get':
         return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
       case '/cred/set':
@@ -205,7 +247,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     if (!hostOk(req)) return reply(res, 421, 'wrong host', MIME['.txt']!);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
-    if (path.startsWith('/bridge/') || path.startsWith('/cred/')) {
+    if (path.startsWith('/bridge/') || path.startsWith('/cred/') || path.startsWith('/upd/')) {
       if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
       if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
         log(`[host] refused ${path}: missing or wrong bridge token`);
@@ -263,8 +305,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     origin,
     pageUrl: `${origin}/?k=${launchKey}`,
     token,
+    updater,
     close: () =>
       new Promise<void>((ok) => {
+        updater.close();
         server.close(() => ok());
         server.closeAllConnections();
       }),

@@ -66,7 +66,10 @@ export const backendSim: SimService = {
   },
   demoSettings(o) {
     origins = o;
-    return { backend: { defaultUrl: o[0], candidates: [o[0]], hostingSuffix: '', accessCode: '' } };
+    return {
+      backend: { defaultUrl: o[0], candidates: [o[0]], hostingSuffix: '', accessCode: '' },
+      supportContact: '演示值班室 0759-0000000',
+    };
   },
   reset() {
     // Administrators stay; logins, the limiter and the announcement are forgotten.

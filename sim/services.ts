@@ -9,5 +9,16 @@ import { jtwcadv } from './jtwcadv.ts';
 import { nmcweb } from './nmcweb.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
+import { updatesSim } from './updates.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages, backendSim];
+export const SERVICES: SimService[] = [
+  cloud,
+  typhoon,
+  jma,
+  jtwc,
+  jtwcadv,
+  nmcweb,
+  nmcimages,
+  backendSim,
+  updatesSim,
+];
