@@ -249,6 +249,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
     guarded(() => parts.backend.wire());
+    guarded(() => parts.update.wire());
 
     const slots: BootSlot[] = [
       { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },

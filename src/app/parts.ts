@@ -1,6 +1,11 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
-import { type BackendPanel, createBackendPanel } from '../services/index.ts';
+import {
+  type BackendPanel,
+  createBackendPanel,
+  createUpdateChecker,
+  type UpdateChecker,
+} from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -25,6 +30,8 @@ export interface Parts {
   readonly watch: WatchStart;
   /** The service backend: address probe, announcement bar, administrator panel. */
   readonly backend: BackendPanel;
+  /** The update checker and its mask. */
+  readonly update: UpdateChecker;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
@@ -38,5 +45,6 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
     backend: createBackendPanel({ settings: settings.backend, storage }),
+    update: createUpdateChecker({ defaultUrl: settings.updateUrl, supportContact: settings.supportContact }),
   };
 }
