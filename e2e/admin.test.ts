@@ -9,13 +9,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { addBackendAdmin } from '../sim/backend.ts';
+import { addBackendAdmin, backendLog } from '../sim/backend.ts';
 import { type Harness, settled, startHarness } from './harness.ts';
 
 const ACC = '13912345678';
 const PWD = 'Sluice-Gate#42';
 const TEXT = '<b>闸门</b> & "开启"\n请沿河群众注意安全';
 const TTL_MS = 4000;
+const ACCESS_CODE = 'Acc3ss-Code-77';
 
 async function visible(page: Page, id: string): Promise<boolean> {
   return page.locator(`#${id}`).isVisible();
@@ -31,10 +32,22 @@ describe('administrator and announcements', () => {
   let h: Harness;
   const hostLog: string[] = [];
   const tokens: string[] = [];
+  let sharecodeSent = false;
 
   before(async () => {
     await addBackendAdmin(ACC, PWD);
-    h = await startHarness({ log: (l) => hostLog.push(l) });
+    h = await startHarness({
+      log: (l) => hostLog.push(l),
+      // The loopback backend stands for a site on the guarded hosting service, so the access code is sent.
+      settings: (demo) => ({
+        ...demo,
+        backend: { ...(demo.backend as object), hostingSuffix: '0.0.1', accessCode: ACCESS_CODE },
+      }),
+    });
+    h.context.on('request', (r) => {
+      const body = r.postData() ?? '';
+      if (body.includes('version.json') && body.includes(`sharecode=${ACCESS_CODE}`)) sharecodeSent = true;
+    });
     h.page.on('response', async (r) => {
       if (!r.url().includes('/bridge/async')) return;
       const m = /"token":"([^"]+)"/.exec(await r.text().catch(() => ''));
@@ -126,15 +139,19 @@ describe('administrator and announcements', () => {
 
   test('no log, page storage or host file holds a secret in the clear', async () => {
     assert.ok(tokens.length >= 2, 'tokens were seen on the wire');
+    assert.ok(sharecodeSent, 'the access code went with the mirror list request');
     const storage = await h.page.evaluate(() => JSON.stringify({ ...localStorage }));
-    const files = readdirSync(h.dataDir).map((f) => readFileSync(join(h.dataDir, f), 'utf8'));
+    const files = readdirSync(h.dataDir, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => readFileSync(join(f.parentPath, f.name), 'utf8'));
     const places: Array<[string, string]> = [
       ['host log', hostLog.join('\n')],
+      ['backend log', backendLog().join('\n')],
       ['page storage', storage],
       ['host data folder', files.join('\n')],
     ];
     for (const [where, text] of places) {
-      for (const secret of [PWD, ...tokens])
+      for (const secret of [PWD, ACCESS_CODE, ...tokens])
         assert.equal(text.includes(secret), false, `${where} holds a secret`);
       assert.equal(text.includes(`"acc":"${ACC}"`), false, `${where} holds the remembered login`);
     }

@@ -17,11 +17,24 @@ const store: Store = openStore(':memory:');
 let origins: string[] = [];
 let ttl: number | undefined;
 let backend: Backend = make();
+// The backend's own log lines, kept for the tests' sweep for secrets (the last 500).
+const LOG: string[] = [];
+
+/** What the simulated backend has logged. */
+export function backendLog(): readonly string[] {
+  return LOG;
+}
+
+function keep(line: string): void {
+  LOG.push(line);
+  if (LOG.length > 500) LOG.shift();
+}
 
 function make(): Backend {
   return createBackend({
     store,
     mirrors: () => origins.slice(1).map((o) => `${o}/`),
+    log: keep,
     ...(ttl !== undefined ? { tokenTtlMs: () => ttl as number } : {}),
   });
 }
