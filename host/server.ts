@@ -7,7 +7,7 @@
  * public; nothing else is served.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,6 +139,11 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     sources: Array.isArray(upd.sources) ? upd.sources.filter((x): x is string => typeof x === 'string') : [],
     publicKey: str(upd.publicKey),
     base: str(upd.base),
+    baseId: existsSync(join(dist, 'index.html'))
+      ? createHash('sha256')
+          .update(readFileSync(join(dist, 'index.html')))
+          .digest('hex')
+      : '',
     ...(opts.installAllowed !== undefined ? { installAllowed: opts.installAllowed } : {}),
     // The next page load comes from the applied build.
     onApplied: (dir) => {

@@ -31,9 +31,12 @@ async function world(options: Record<string, unknown>, fault?: Record<string, un
   const demo = sims.demoSettings().updater as { sources: string[]; publicKey: string };
   const dataDir = mkdtempSync(join(tmpdir(), 'lv-upd-'));
   open.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  function make(extra: { installAllowed?: boolean; sources?: string[]; limitMs?: number } = {}): Updater {
+  function make(
+    extra: { installAllowed?: boolean; sources?: string[]; limitMs?: number; baseId?: string } = {},
+  ): Updater {
     const u = createUpdater({
       dataDir,
+      baseId: extra.baseId ?? 'build-1',
       sources: extra.sources ?? demo.sources,
       publicKey: demo.publicKey,
       base: 'https://backend.example',
@@ -81,6 +84,7 @@ describe('update sources and manifests', () => {
     expect(served.some((s) => s.includes('elsewhere'))).toBe(false);
     u.close();
     expect(w.make().current().version).toBe('1.5.80');
+    expect(w.make({ baseId: 'build-2' }).current().version).toBe(HOST_VERSION);
   });
 
   it.each([

@@ -51,6 +51,11 @@ export interface UpdaterOptions {
   base: string;
   /** Whether installing is allowed now (the platform's permission); true when absent. */
   installAllowed?: boolean;
+  /**
+   * Identity of the build the host was started with (a digest of its index.html): an applied update
+   * counts only over the build it was applied to, so a rebuilt or reinstalled page replaces it.
+   */
+  baseId?: string;
   /** Called with the folder of a newly applied build. */
   onApplied?: (dir: string) => void;
   log?: (line: string) => void;
@@ -130,8 +135,15 @@ export function createUpdater(opts: UpdaterOptions): Updater {
 
   function readInstalled(): Installed {
     try {
-      const v = JSON.parse(readFileSync(installedFile, 'utf8')) as Installed;
-      if (typeof v.code === 'number' && v.code > HOST_CODE && v.dir && existsSync(join(v.dir, 'index.html')))
+      const v = JSON.parse(readFileSync(installedFile, 'utf8')) as Installed & { baseId?: string };
+      const sameBase = (v.baseId ?? '') === (opts.baseId ?? '');
+      if (
+        sameBase &&
+        typeof v.code === 'number' &&
+        v.code > HOST_CODE &&
+        v.dir &&
+        existsSync(join(v.dir, 'index.html'))
+      )
         return { version: String(v.version), code: v.code, dir: v.dir };
     } catch {
       // no applied build: the one the host started with
@@ -274,7 +286,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     rmSync(target, { recursive: true, force: true });
     renameSync(tmp, target);
     installed = { version: m.version, code: m.code, dir: target };
-    writeFileSync(installedFile, JSON.stringify(installed));
+    writeFileSync(installedFile, JSON.stringify({ ...installed, baseId: opts.baseId ?? '' }));
     chosen = null;
     onDisk = null;
     rmSync(pkgFile, { force: true });
