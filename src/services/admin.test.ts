@@ -262,6 +262,9 @@ describe('administrator login', () => {
   it('sends no password to a plain-HTTP backend and says why', async () => {
     const sent = backend({ tokens: [], pwd: 'pw-123456' });
     const p = panel({ backend: { defaultUrl: 'http://b1.example', candidates: [] } });
+    p.admOpen();
+    expect(shown('admOverlay')).toBe(true);
+    expect(text('admMsg')).toContain('https');
     await p.admLoginCore('10086', 'pw-123456', false);
     expect(sent).toEqual([]);
     expect(text('admMsg')).toContain('https');

@@ -372,6 +372,8 @@ export function createBackendPanel(deps: BackendDeps): BackendPanel {
     const ov = byId('admOverlay');
     if (!ov) return;
     showForm(ADM.tok !== '');
+    const base = actBase();
+    if (!ADM.tok && base && !adminSafe(base)) admMsg(NOT_SECURE, 'err');
     ov.hidden = false;
     if (ADM.tok) void annAdminLoad();
   }
