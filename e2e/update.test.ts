@@ -115,4 +115,26 @@ describe('updates', () => {
     assert.equal(await page.locator('#updMask').isVisible(), false, 'no update is offered by the new build');
     assert.deepEqual(h.pageErrors, []);
   });
+
+  test('the update address dialog refuses an address without a scheme, stores one with a final "/", and resets', async () => {
+    const { page } = h;
+    const source = h.sim.origins.updates?.[0] ?? '';
+    await page.locator('#btnUpdUrl').click();
+    await page.locator('#updUrlInput').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#updUrlInput').inputValue(), '');
+    await page.locator('#updUrlInput').fill(source.replace(/^http:\/\//, ''));
+    await page.locator('#updUrlSave').click();
+    assert.equal(await text(page, 'toast'), '地址需以 http:// 或 https:// 开头');
+    assert.equal(await page.locator('#updUrlOv').isVisible(), true);
+    await page.locator('#updUrlInput').fill(source);
+    await page.locator('#updUrlSave').click();
+    assert.equal(await text(page, 'toast'), `已切换到 ${source}/`);
+    assert.equal(await page.locator('#updUrlOv').isVisible(), false);
+    assert.equal(h.host.updater.getUpdateUrl(), `${source}/`);
+    await page.locator('#btnUpdUrl').click();
+    assert.equal(await page.locator('#updUrlInput').inputValue(), `${source}/`);
+    await page.locator('#updUrlReset').click();
+    assert.equal(await text(page, 'toast'), '已重置为默认更新源，正在重新检查…');
+    assert.equal(h.host.updater.getUpdateUrl(), '');
+  });
 });

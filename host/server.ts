@@ -24,6 +24,9 @@ import {
 } from './outbound.ts';
 import { createUpdater, type Updater } from './updater.ts';
 
+/** How long storing a new update address waits for that source's manifest, ms. */
+const SET_URL_WAIT_MS = 2000;
+
 /** The native part's limit for one blocking request, ms. */
 export const BLOCKING_LIMIT_MS = 25000;
 
@@ -203,6 +206,8 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       case '/upd/seturl':
         try {
           updater.setUpdateUrl(str(p.url));
+          // The page checks again right after storing: give the new source a moment to answer first.
+          await Promise.race([updater.refresh(), new Promise((r) => setTimeout(r, SET_URL_WAIT_MS))]);
           return '{"ok":true}';
         } catch (e) {
           return JSON.stringify({ error: e instanceof Error ? e.message : '更新地址无效' });
