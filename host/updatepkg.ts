@@ -4,7 +4,8 @@
  *   {"version":"1.5.80","code":10580,"notes":"…","url":"https://…/lorvane-10580.pkg",
  *    "sha256":"<hex of the package>","sig":"<base64 Ed25519 signature>"}
  *
- * The publisher signs the text `lorvane-update\n{code}\n{sha256}` with its Ed25519 key; the host
+ * The publisher signs the text `lorvane-update\n{code}\n{version}\n{sha256}\n{notes}` with its Ed25519 key
+ * (the package address is left out, so a mirror may serve the same bytes from elsewhere); the host
  * holds the public key (a setting). A package is the gzip of a JSON object
  * {"version", "code", "files": {relative path: base64}}: a whole build of the page.
  */
@@ -44,8 +45,8 @@ export function rawPublicKey(key: KeyObject): string {
   return key.export({ format: 'der', type: 'spki' }).subarray(SPKI_ED25519.length).toString('base64');
 }
 
-function signedText(code: number, sha256: string): Buffer {
-  return Buffer.from(`lorvane-update\n${code}\n${sha256}`, 'utf8');
+function signedText(code: number, version: string, sha256: string, notes: string): Buffer {
+  return Buffer.from(`lorvane-update\n${code}\n${version}\n${sha256}\n${notes}`, 'utf8');
 }
 
 export function sha256Hex(bytes: Buffer): string {
@@ -53,8 +54,11 @@ export function sha256Hex(bytes: Buffer): string {
 }
 
 /** The publisher's signature of a release. */
-export function signRelease(code: number, sha256: string, privateKey: KeyObject): string {
-  return sign(null, signedText(code, sha256), privateKey).toString('base64');
+export function signRelease(
+  r: { code: number; version: string; sha256: string; notes: string },
+  privateKey: KeyObject,
+): string {
+  return sign(null, signedText(r.code, r.version, r.sha256, r.notes), privateKey).toString('base64');
 }
 
 /** The manifest in `text` when it is well formed and signed by `key`; null otherwise. */
@@ -74,7 +78,8 @@ export function verifyManifest(text: string, key: KeyObject): Manifest | null {
   if (typeof m.sig !== 'string') return null;
   let ok = false;
   try {
-    ok = verify(null, signedText(m.code, m.sha256), key, Buffer.from(m.sig, 'base64'));
+    const notes = typeof m.notes === 'string' ? m.notes : '';
+    ok = verify(null, signedText(m.code, m.version, m.sha256, notes), key, Buffer.from(m.sig, 'base64'));
   } catch {
     ok = false;
   }
@@ -100,7 +105,7 @@ export function pickNewest(manifests: ReadonlyArray<Manifest | null>, currentCod
 export function packageMatches(bytes: Buffer, m: Manifest, key: KeyObject): boolean {
   if (sha256Hex(bytes) !== m.sha256) return false;
   try {
-    return verify(null, signedText(m.code, m.sha256), key, Buffer.from(m.sig, 'base64'));
+    return verify(null, signedText(m.code, m.version, m.sha256, m.notes), key, Buffer.from(m.sig, 'base64'));
   } catch {
     return false;
   }

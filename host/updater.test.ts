@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type SimHandle, startSims } from '../sim/server.ts';
 import type { SimService } from '../sim/types.ts';
 import { updatesSim } from '../sim/updates.ts';
+import { publicKeyOf, rawPublicKey, signRelease, verifyManifest } from './updatepkg.ts';
 import { createUpdater, HOST_CODE, HOST_VERSION, TEXT, type Updater } from './updater.ts';
 
 const RELEASE = { version: '1.5.80', code: 10580, notes: '修复雨量统计' };
@@ -159,5 +161,42 @@ describe('update sources and manifests', () => {
     const u = createUpdater({ dataDir: w.dataDir, sources: w.demo.sources, publicKey: '', base: '' });
     open.push(() => u.close());
     expect(JSON.parse(u.checkUpdate())).toEqual({ error: TEXT.noKey });
+  });
+});
+
+describe('manifest signature', () => {
+  const pub = generateKeyPairSync('ed25519');
+  const other = generateKeyPairSync('ed25519');
+  const key = publicKeyOf(rawPublicKey(pub.publicKey))!;
+  const sha = 'a'.repeat(64);
+  const good = {
+    version: '1.5.80',
+    code: 10580,
+    notes: 'n',
+    url: 'https://u.example/p.pkg',
+    sha256: sha,
+    sig: signRelease({ code: 10580, version: '1.5.80', sha256: sha, notes: 'n' }, pub.privateKey),
+  };
+
+  it.each([
+    ['as signed', {}, true],
+    ['served from another address (not signed)', { url: 'https://v.example/q.pkg' }, true],
+    ['with other notes', { notes: '请拨打 400-000-0000 领取新版' }, false],
+    ['with a higher code', { code: 10590 }, false],
+    ['with another version text', { version: '1.5.99' }, false],
+    ['with another digest', { sha256: 'b'.repeat(64) }, false],
+    [
+      'signed with another key',
+      { sig: signRelease({ code: 10580, version: '1.5.80', sha256: sha, notes: 'n' }, other.privateKey) },
+      false,
+    ],
+    ['with a digest in capitals', { sha256: 'A'.repeat(64) }, false],
+    ['with a package address that is not http(s)', { url: 'file:///etc/passwd' }, false],
+  ])('a manifest %s is accepted: %s', (_n, change, ok) => {
+    expect(verifyManifest(JSON.stringify({ ...good, ...change }), key) !== null).toBe(ok);
+  });
+
+  it('a key setting that is not 32 bytes is no key', () => {
+    expect(publicKeyOf('c2hvcnQ=')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@
  *   {"release": {"version": "1.5.80", "code": 10580, "notes": "…"}}   a newer release
  *   {"tamper": "bytes"}      the package's bytes changed, the manifest as signed
  *   {"tamper": "foreign"}    bytes and digest changed, signed with another key
- *   {"tamper": "downgrade"}  an old, validly signed release advertised under a higher version text
+ *   {"tamper": "downgrade"}  an old release, validly signed, offered as the latest (a replay)
  *   {"hostile": true}        the second origin offers a higher release signed with another key
  */
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
@@ -65,15 +65,15 @@ function releaseOf(ctx: SimContext): Release {
   return { version: HOST_VERSION, code: HOST_CODE, notes: '' };
 }
 
-function manifest(r: Release, origin: string, bytes: Buffer, key: KeyObject, shown = r): string {
+function manifest(r: Release, origin: string, bytes: Buffer, key: KeyObject): string {
   const sha256 = sha256Hex(bytes);
   return JSON.stringify({
-    version: shown.version,
-    code: shown.code,
-    notes: shown.notes,
+    version: r.version,
+    code: r.code,
+    notes: r.notes,
     url: `${origin}/pkg/lorvane-${r.code}.pkg`,
     sha256,
-    sig: signRelease(r.code, sha256, key),
+    sig: signRelease({ code: r.code, version: r.version, sha256, notes: r.notes }, key),
   });
 }
 
@@ -102,10 +102,7 @@ export const updatesSim: SimService = {
         return { headers: JSON_TYPE, body: manifest(r, origin, tampered(packageOf(r)), STRANGER.privateKey) };
       if (tamper === 'downgrade') {
         const old = { version: '1.5.70', code: HOST_CODE - 4, notes: '' };
-        return {
-          headers: JSON_TYPE,
-          body: manifest(old, origin, packageOf(old), PUBLISHER.privateKey, { ...old, version: '1.5.99' }),
-        };
+        return { headers: JSON_TYPE, body: manifest(old, origin, packageOf(old), PUBLISHER.privateKey) };
       }
       return { headers: JSON_TYPE, body: manifest(r, origin, packageOf(r), PUBLISHER.privateKey) };
     }
