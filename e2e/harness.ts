@@ -105,10 +105,14 @@ export interface HarnessOptions {
   services?: SimService[];
   /** Open the page at once (true unless false). */
   open?: boolean;
+  /** Receives the host's log lines (dropped when absent). */
+  log?: (line: string) => void;
 }
 
 export interface Harness extends Collected {
   sim: SimHandle;
+  /** The host's data folder (credential store), removed by `close()`. */
+  dataDir: string;
   host: HostHandle;
   browser: Browser;
   context: BrowserContext;
@@ -187,7 +191,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       dataDir,
       test: opts.test !== false,
       ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
-      log: () => {},
+      log: opts.log ?? (() => {}),
     });
     cleanup.push(() => host.close());
     const browser = await launchBrowser();
@@ -201,6 +205,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       consoleErrors: collected.consoleErrors,
       failedResponses: collected.failedResponses,
       sim,
+      dataDir,
       host,
       browser,
       context,

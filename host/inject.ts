@@ -1,7 +1,7 @@
 /**
  * The script the host places in the page before the page's own script: `HttpBridge`,
- * `FileBridge`, `LvCredStore` and `LV_SETTINGS`, speaking to the host's /bridge/*, /file/* and
- * /cred/* endpoints.
+ * `FileBridge`, `AppUpdater`, `LvCredStore` and `LV_SETTINGS`, speaking to the host's /bridge/*,
+ * /file/*, /upd/* and /cred/* endpoints.
  */
 
 export const TOKEN_HEADER = 'X-Lv-Token';
@@ -108,6 +108,40 @@ const BRIDGE_JS = `function (token, settings, test) {
     },
     remove: function (name) {
       call('/cred/remove', { name: text(name, '') });
+    }
+  };
+  // Desktop stand-in for opening the platform installer: the verified build is applied at once, and
+  // the page reloads into it after the mask has been readable for a moment.
+  function reloadSoon() {
+    setTimeout(function () { location.reload(); }, 4000);
+  }
+  window.AppUpdater = {
+    checkUpdate: function () {
+      return answer('/upd/check', {});
+    },
+    installUpdate: function (apkUrl) {
+      var t = answer('/upd/install', { apkUrl: text(apkUrl, '') });
+      if (t === '{"ok":true}') reloadSoon();
+      return t;
+    },
+    canInstall: function () {
+      try { return JSON.parse(call('/upd/can', {})) === true; } catch (e) { return false; }
+    },
+    installDownloaded: function () {
+      var done = false;
+      try { done = JSON.parse(call('/upd/downloaded', {})) === true; } catch (e) { done = false; }
+      if (done) reloadSoon();
+      return done;
+    },
+    getUpdateUrl: function () {
+      try { return call('/upd/geturl', {}); } catch (e) { return ''; }
+    },
+    setUpdateUrl: function (url) {
+      var t = call('/upd/seturl', { url: text(url, '') });
+      if (t.indexOf('{"error"') === 0) throw new Error(JSON.parse(t).error);
+    },
+    getUpdateBase: function () {
+      try { return call('/upd/base', {}); } catch (e) { return ''; }
     }
   };
   window.LV_SETTINGS = settings;

@@ -17,6 +17,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { provisionDemoAdmin } from '../sim/backend.ts';
 import { type SimHandle, startSims } from '../sim/server.ts';
 import { SERVICES } from '../sim/services.ts';
 import { CredentialStore, fillFromStore, SETTINGS_PREFIX } from './credstore.ts';
@@ -77,6 +78,11 @@ async function main(): Promise<void> {
   const file = arg('--settings');
   if (process.argv.includes('--demo')) {
     sims = await startSims(SERVICES);
+    // The demo's update source offers a newer release, so the update path can be seen end to end.
+    sims.control({
+      service: 'updates',
+      options: { release: { version: '1.5.80', code: 10580, notes: '演示版本：更新流程' } },
+    });
     settings = sims.demoSettings();
   } else if (file) {
     let raw: unknown;
@@ -117,6 +123,9 @@ async function main(): Promise<void> {
 
   if (sims) {
     console.log(`[host] simulators: control ${sims.controlUrl}`);
+    console.log(
+      `[host] demo administrator of the backend: account and password in ${await provisionDemoAdmin(dataDir)}`,
+    );
     for (const [name, origins] of Object.entries(sims.origins))
       console.log(`[host]   ${name}: ${origins.join(' ')}`);
   }

@@ -133,6 +133,17 @@ describe('page and bridge access', () => {
     expect(existsSync(join(data, 'exports', 'a.csv'))).toBe(false);
   });
 
+  it('refuses every updater call without the token, and never stores an address another page sends', async () => {
+    for (const op of ['check', 'install', 'can', 'downloaded', 'geturl', 'seturl', 'base']) {
+      const res = await fetch(`${host.origin}/upd/${op}`, {
+        method: 'POST',
+        body: '{"url":"https://evil.example/"}',
+      });
+      expect(res.status, op).toBe(403);
+    }
+    expect(host.updater.getUpdateUrl()).toBe('');
+  });
+
   it('serves the page only with the launch key, and the assets to anyone', async () => {
     const key = new URL(host.pageUrl).searchParams.get('k')!;
     for (const path of ['/', '/index.html', '/?k=', `/?k=${key.slice(0, -1)}`]) {

@@ -7,7 +7,7 @@
  * public; nothing else is served.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,10 @@ import {
   redirectTarget,
   textRequest,
 } from './outbound.ts';
+import { createUpdater, type Updater } from './updater.ts';
+
+/** How long storing a new update address waits for that source's manifest, ms. */
+const SET_URL_WAIT_MS = 2000;
 
 /** The native part's limit for one blocking request, ms. */
 export const BLOCKING_LIMIT_MS = 25000;
@@ -48,6 +52,8 @@ export interface HostOptions {
   exportsDir?: string;
   /** The PDF's CJK font and the desktop's opener, when not the system's. */
   files?: Omit<FileBridgeOptions, 'exportsDir'>;
+  /** Whether installing an update is allowed at start (the platform's permission); true when absent. */
+  installAllowed?: boolean;
 }
 
 export interface HostHandle {
@@ -57,6 +63,8 @@ export interface HostHandle {
   pageUrl: string;
   /** The bridge token (for tests of the host itself). */
   token: string;
+  /** The self-updater behind `AppUpdater`. */
+  updater: Updater;
   close(): Promise<void>;
 }
 
@@ -113,6 +121,10 @@ function reply(res: ServerResponse, status: number, body: string | Buffer, type:
   res.end(body);
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -120,7 +132,7 @@ function str(v: unknown): string {
 /** Starts the host on 127.0.0.1. */
 export async function startHost(opts: HostOptions): Promise<HostHandle> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const dist = resolve(opts.distDir);
+  let dist = resolve(opts.distDir);
   const launchKey = randomBytes(18).toString('base64url');
   const token = randomBytes(24).toString('base64url');
   const creds = new CredentialStore(opts.dataDir);
@@ -133,6 +145,25 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     exportsDir: opts.exportsDir ?? join(opts.dataDir, 'exports'),
   });
   let port = 0;
+  const upd = isRecord(opts.settings.updater) ? opts.settings.updater : {};
+  const updater = createUpdater({
+    dataDir: opts.dataDir,
+    sources: Array.isArray(upd.sources) ? upd.sources.filter((x): x is string => typeof x === 'string') : [],
+    publicKey: str(upd.publicKey),
+    base: str(upd.base),
+    baseId: existsSync(join(dist, 'index.html'))
+      ? createHash('sha256')
+          .update(readFileSync(join(dist, 'index.html')))
+          .digest('hex')
+      : '',
+    ...(opts.installAllowed !== undefined ? { installAllowed: opts.installAllowed } : {}),
+    // The next page load comes from the applied build.
+    onApplied: (dir) => {
+      dist = dir;
+    },
+    log,
+  });
+  dist = updater.current().dir ?? dist;
 
   // Only what the page's own address names passes: a page on another site cannot reach the
   // host through a rebound DNS name.
@@ -171,6 +202,27 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
         return downloadRequest(url, out);
       case '/bridge/md5':
         return createHash('md5').update(str(p.text), 'utf8').digest('hex');
+      case '/upd/check':
+        return updater.checkUpdate();
+      case '/upd/install':
+        return updater.installUpdate();
+      case '/upd/can':
+        return JSON.stringify(updater.canInstall());
+      case '/upd/downloaded':
+        return JSON.stringify(updater.installDownloaded());
+      case '/upd/geturl':
+        return updater.getUpdateUrl();
+      case '/upd/seturl':
+        try {
+          updater.setUpdateUrl(str(p.url));
+          // The page checks again right after storing: give the new source a moment to answer first.
+          await Promise.race([updater.refresh(), new Promise((r) => setTimeout(r, SET_URL_WAIT_MS))]);
+          return '{"ok":true}';
+        } catch (e) {
+          return JSON.stringify({ error: e instanceof Error ? e.message : '更新地址无效' });
+        }
+      case '/upd/base':
+        return updater.getUpdateBase();
       case '/cred/get':
         return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
       case '/cred/set':
@@ -223,7 +275,12 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     if (!hostOk(req)) return reply(res, 421, 'wrong host', MIME['.txt']!);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
-    if (path.startsWith('/bridge/') || path.startsWith('/cred/') || path.startsWith('/file/')) {
+    if (
+      path.startsWith('/bridge/') ||
+      path.startsWith('/cred/') ||
+      path.startsWith('/file/') ||
+      path.startsWith('/upd/')
+    ) {
       if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
       if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
         log(`[host] refused ${path}: missing or wrong bridge token`);
@@ -283,8 +340,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     origin,
     pageUrl: `${origin}/?k=${launchKey}`,
     token,
+    updater,
     close: () =>
       new Promise<void>((ok) => {
+        updater.close();
         server.close(() => ok());
         server.closeAllConnections();
       }),

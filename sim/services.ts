@@ -1,4 +1,5 @@
 /** Every simulated outside service. Each simulator adds one import and one entry here. */
+import { backendSim } from './backend.ts';
 import { cloud } from './cloud.ts';
 import './stations.ts';
 import { nmcimages } from './imageserver.ts';
@@ -9,5 +10,17 @@ import { nmcweb } from './nmcweb.ts';
 import { storminfo } from './storminfo.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
+import { updatesSim } from './updates.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages, storminfo];
+export const SERVICES: SimService[] = [
+  cloud,
+  typhoon,
+  jma,
+  jtwc,
+  jtwcadv,
+  nmcweb,
+  nmcimages,
+  storminfo,
+  backendSim,
+  updatesSim,
+];

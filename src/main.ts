@@ -18,10 +18,12 @@ installTestHook(APP);
 // 2. player controls
 APP.parts.imagery.initRadarUI();
 
-// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
+// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery; backend probe and quiet login; update checks
 startClock();
 APP.loop.startCountdown();
 APP.parts.imagery.startRadarTimer();
+APP.parts.backend.startTimers();
+APP.parts.update.startTimers();
 
 // 4. scroll restoration off, user-moved detector, text-field focus
 installMoveDetector();

@@ -261,9 +261,13 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.watch.startTimers());
     guarded(() => parts.ticker.startTimers());
     guarded(() => lockTop(5000));
+    guarded(() => parts.backend.wire());
+    guarded(() => parts.update.wire());
 
     const slots: BootSlot[] = [
       { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
+      // Not awaited: a slow backend must not hold the login slot back.
+      { delay: 250, work: () => void parts.backend.actAnnounceLoad().catch(() => {}) },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
       { delay: 2000, work: trimWarehouse, step: [7, '正在收尾清理本地仓库…'], finish: true },

@@ -1,5 +1,11 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
+import {
+  type BackendPanel,
+  createBackendPanel,
+  createUpdateChecker,
+  type UpdateChecker,
+} from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -34,6 +40,10 @@ export interface Parts {
   readonly watch: WatchStart;
   /** The scrolling ticker. */
   readonly ticker: TickerStart;
+  /** The service backend: address probe, announcement bar, administrator panel. */
+  readonly backend: BackendPanel;
+  /** The update checker and its mask. */
+  readonly update: UpdateChecker;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
@@ -69,5 +79,7 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     imagery,
     watch,
     ticker,
+    backend: createBackendPanel({ settings: settings.backend, storage }),
+    update: createUpdateChecker({ defaultUrl: settings.updateUrl, supportContact: settings.supportContact }),
   };
 }

@@ -38,6 +38,16 @@ export interface BackendSettings {
   accessCode: string;
 }
 
+/** What the native updater reads; the page itself only shows what the updater answers. */
+export interface UpdaterSettings {
+  /** Built-in update sources, each offering its signed manifest. */
+  sources: string[];
+  /** The publisher's Ed25519 public key (base64 of its 32 bytes); not a secret. */
+  publicKey: string;
+  /** The installation's canonical backend base, answered by `getUpdateBase`. */
+  base: string;
+}
+
 export interface Settings {
   cloud: CloudSettings;
   secondReservoir: SecondReservoirSettings;
@@ -60,8 +70,9 @@ export interface Settings {
   /** Storm information page base address. */
   stormInfoBase: string;
   backend: BackendSettings;
-  /** Default update source address. */
+  /** Default update address stored by "重置为默认"; empty: the updater's built-in sources. */
   updateUrl: string;
+  updater: UpdaterSettings;
   /** Three MQTT broker endpoints (secure WebSocket), tried in order. */
   brokers: string[];
   /** Aggregation endpoint's full address; empty means off. */
@@ -95,6 +106,7 @@ export function readSettings(raw: unknown): Settings {
   const pages = record(r.typhoonPages);
   const backend = record(r.backend);
   const agencies = record(r.agencyPages);
+  const updater = record(r.updater);
   const agencyPages: Record<string, string> = {};
   for (const [k, v] of Object.entries(agencies)) if (typeof v === 'string') agencyPages[k] = v;
   return {
@@ -128,6 +140,11 @@ export function readSettings(raw: unknown): Settings {
       accessCode: text(backend.accessCode),
     },
     updateUrl: text(r.updateUrl),
+    updater: {
+      sources: textList(updater.sources),
+      publicKey: text(updater.publicKey),
+      base: text(updater.base),
+    },
     brokers: textList(r.brokers),
     aggUrl: text(r.aggUrl),
     supportContact: text(r.supportContact),
