@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.ts';
 import { afterPaint } from '../shell/paint.ts';
 import { registerPanel } from '../shell/panels.ts';
 import type { Settings } from '../shell/settings.ts';
-import type { Watch } from '../watch/index.ts';
+import type { EmbSystem, Watch } from '../watch/index.ts';
 
 /** What start-up asks of the watch: its controls and its timers. */
 export interface WatchStart {
@@ -15,6 +15,8 @@ export interface WatchStart {
   wire(): void;
   /** Starts the cache load, the fetches of start-up and the 5-minute warning pass. */
   startTimers(): void;
+  /** Hands a ready-made system list to the watch once its code has arrived. */
+  mergeCloud(sys: readonly EmbSystem[]): void;
 }
 
 /** The watch of a page with these settings, loaded when first asked for. */
@@ -60,6 +62,9 @@ export function watchStart(
     },
     startTimers() {
       afterPaint(() => whenLoaded((w) => w.startTimers()));
+    },
+    mergeCloud(sys) {
+      whenLoaded((w) => w.embMergeCloud(sys));
     },
   };
 }
