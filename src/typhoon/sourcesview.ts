@@ -1,4 +1,5 @@
 /** Drawing of the data-source panel: its frame, the comparison table, the agency list and the note. */
+import './sources.css';
 import { byId, el } from '../shell/dom.ts';
 import {
   DS_PRIO,
