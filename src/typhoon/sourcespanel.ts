@@ -149,9 +149,16 @@ export function createSources(settings: DsSettings, deps: DsDeps): Sources {
     return extRun;
   }
 
+  /**
+   * The typhoon in focus: `cur`, else the first active typhoon of the list that is held, else the
+   * first listed one held, else the first record. Ids are numbers, which a map keeps in numeric
+   * order, not in the order found: the list keeps the service's order.
+   */
   function focus(): TyRecord | undefined {
-    const cur = ty.cur !== '' && Object.hasOwn(ty.tracks, ty.cur) ? ty.tracks[ty.cur] : undefined;
-    return cur ?? Object.values(ty.tracks)[0];
+    const held = (id: string) => (id !== '' && Object.hasOwn(ty.tracks, id) ? ty.tracks[id] : undefined);
+    const listed = ty.list.filter((e) => held(e.id) !== undefined);
+    const id = listed.find((e) => e.status === 'start')?.id ?? listed[0]?.id ?? '';
+    return held(ty.cur) ?? held(id) ?? Object.values(ty.tracks)[0];
   }
 
   /** The active typhoon's record from the NMC, held in `TY`; null when its view has no observed points. */
