@@ -237,6 +237,33 @@ describe('the held track', () => {
   });
 });
 
+describe('the typhoon in focus', () => {
+  it('is the first active one of the list when none is chosen, though a stopped one has the smaller id', async () => {
+    world('typhoon');
+    const obs = [{ lon: 115, lat: 19.3, t: '202612241400', grade: 'TY', p: 950, w: 45, dir: '', spd: 0 }];
+    const meta = (id: string, cn: string, status: string) => ({
+      id,
+      en: '',
+      cn,
+      no: id.slice(-4),
+      status,
+      src: 'cloud',
+    });
+    TY.tracks['2926028'] = { meta: meta('2926028', '林登', 'stop'), obs, fc: {} };
+    TY.tracks['2926029'] = { meta: meta('2926029', '海明', 'start'), obs, fc: {} };
+    TY.list = [
+      { id: '2926029', en: '', cn: '海明', no: '6029', status: 'start' },
+      { id: '2926028', en: '', cn: '林登', no: '6028', status: 'stop' },
+    ];
+    P = make();
+    P.dsMergeCloud({ fc: null, mwr: null, tyName: '', tracks: true });
+    const done = P.dsFcRows();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(P.DS.tyName).toBe('海明（6029）');
+  });
+});
+
 describe('over-warning count', () => {
   it('a refusal of the portal resets the figures and marks the row down', async () => {
     const w = world('typhoon');
