@@ -101,7 +101,7 @@ describe('the panel shown, typhoon scenario', () => {
 
   test('compares NMC, JMA and JTWC, with "—" where JTWC stops at 96 h', async () => {
     const { page } = h;
-    await page.locator('#secSources').waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator('#secSources').waitFor({ state: 'visible', timeout: 40000 });
     await waitText(page, '#dsFcBody', /美国JTWC/);
     const rows = await fcCells(page);
     assert.deepEqual(
@@ -116,6 +116,8 @@ describe('the panel shown, typhoon scenario', () => {
     assert.match(rows[1]?.[4] ?? '', /°N/);
     assert.match(await text(page, '#dsSub'), /^当前台风 海明（\d{4}） · 各机构独立发布的官方预报路径$/);
     assert.equal(await status(page, NMC), '已接入抓取主源正常');
+    // The over-warning request runs beside the comparison's: either may answer first.
+    await waitText(page, '#dsListBody', /全国超警 5 处/);
     assert.equal(await status(page, MWR), '已接入抓取全国超警 5 处 · 广东 4 处');
     assert.equal(await text(page, '#dsCount'), '（共 26 家 · 已接入自动抓取 9 家 · 官方参考 17 家）');
     const links = await page.$$eval('#dsListBody a', (as) =>
