@@ -99,8 +99,14 @@ export interface HarnessOptions {
   viewport?: { width: number; height: number };
   /** Limit of one blocking request in the host, ms (25000 as in the field when absent). */
   hostTimeoutMs?: number;
-  /** Changes to the demo settings before the host starts (returns the settings to use). */
-  settings?: (demo: Record<string, unknown>) => Record<string, unknown>;
+  /**
+   * Changes to the demo settings before the host starts (returns the settings to use); `origins`
+   * are the simulators' origins by service, for a setting the demo leaves empty.
+   */
+  settings?: (
+    demo: Record<string, unknown>,
+    origins: Readonly<Record<string, string[]>>,
+  ) => Record<string, unknown>;
   /** The simulators to run; all of them when absent. */
   services?: SimService[];
   /** Open the page at once (true unless false). */
@@ -182,7 +188,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
     cleanup.push(() => sim.close());
     const demo = sim.demoSettings();
-    const settings = opts.settings ? opts.settings(demo) : demo;
+    const settings = opts.settings ? opts.settings(demo, sim.origins) : demo;
     const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const host = await startHost({

@@ -1,4 +1,7 @@
 /** Every simulated outside service. Each simulator adds one import and one entry here. */
+
+import { agencies } from './agencies.ts';
+import { agg } from './agg.ts';
 import { backendSim } from './backend.ts';
 import { cloud } from './cloud.ts';
 import './stations.ts';
@@ -6,6 +9,7 @@ import { nmcimages } from './imageserver.ts';
 import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
 import { jtwcadv } from './jtwcadv.ts';
+import { mwr } from './mwr.ts';
 import { nmcweb } from './nmcweb.ts';
 import { storminfo } from './storminfo.ts';
 import type { SimService } from './types.ts';
@@ -23,4 +27,7 @@ export const SERVICES: SimService[] = [
   storminfo,
   backendSim,
   updatesSim,
+  mwr,
+  agg,
+  agencies,
 ];

@@ -19,9 +19,13 @@ export function createApp(
   settings: Readonly<Settings> = SETTINGS,
   storage: Storage | null = pageStorage(),
 ): App {
-  const parts = createParts(settings, storage);
-  const progress = createBootProgress();
   let startup: Boot | null = null;
+  let loopRef: Loop | null = null;
+  const parts = createParts(settings, storage, () => ({
+    fed: startup?.CONN.fed ?? false,
+    fail: loopRef?.LOOP.fail ?? 0,
+  }));
+  const progress = createBootProgress();
   const backfill = createBackfill(parts);
   const loop = createLoop(
     parts,
@@ -31,6 +35,7 @@ export function createApp(
       backfill.start();
     },
   );
+  loopRef = loop;
   startup = createBoot(parts, progress, () => loop.tick());
   return { parts, progress, loop, startup };
 }

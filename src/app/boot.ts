@@ -270,6 +270,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       { delay: 250, work: () => void parts.backend.actAnnounceLoad().catch(() => {}) },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
+      { delay: 1600, work: () => parts.sources.probe(), step: [5, '正在检测数据源接入状态…'] },
+      { delay: 1750, work: () => parts.sources.cloud(), step: [6, '正在聚合云端数据…'] },
       { delay: 2000, work: trimWarehouse, step: [7, '正在收尾清理本地仓库…'], finish: true },
     ];
     // The connection attempt is due from the start, so no tick runs it before slot 3 does.

@@ -17,7 +17,9 @@ import {
   type Stations,
   type Warehouse,
 } from '../stations/index.ts';
+import type { DsProbe } from '../typhoon/index.ts';
 import { type HistoryStart, historyStart, type WhStart, whStart } from './lazyparts.ts';
+import { type SourcesStart, sourcesStart } from './sourcesstart.ts';
 import { type TickerStart, tickerStart } from './tickerstart.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
@@ -44,10 +46,27 @@ export interface Parts {
   readonly backend: BackendPanel;
   /** The update checker and its mask. */
   readonly update: UpdateChecker;
+  /** The data-source panel and the cloud aggregation. */
+  readonly sources: SourcesStart;
 }
 
-/** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
-export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
+/** The last outcome of the refresh loop, as the data-source status reads it. */
+export interface LoopOutcome {
+  /** a tick has brought readings */
+  fed: boolean;
+  /** consecutive failed ticks */
+  fail: number;
+}
+
+/**
+ * Every room's state for a page with these settings and this storage (null: nothing kept on the
+ * device); `loop` reads the refresh loop's outcome once the loop exists.
+ */
+export function createParts(
+  settings: Readonly<Settings>,
+  storage: Storage | null,
+  loop: () => LoopOutcome = () => ({ fed: false, fail: 0 }),
+): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
   const stations = createStations(cloud, storage);
@@ -56,6 +75,14 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     typeof navigator === 'undefined' ? null : navigator.storage,
   );
   const store = createStore(storage, (key, t, v) => warehouse.idbHistAppend('obs', key, t, v));
+  function usr(): DsProbe {
+    const o = loop();
+    return {
+      tried: o.fed || o.fail > 0,
+      ok: o.fed && o.fail === 0,
+      n: stations.WATER.length + stations.RAIN.length,
+    };
+  }
   let watch: WatchStart | null = null;
   const ticker = tickerStart(settings, imagery.frames, {
     // Until a watch list is obtained (cache or fetch) the ticker must not say "no typhoon".
@@ -80,6 +107,7 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     watch,
     ticker,
     backend: createBackendPanel({ settings: settings.backend, storage }),
+    sources: sourcesStart(settings, imagery, usr, watch),
     update: createUpdateChecker({ defaultUrl: settings.updateUrl, supportContact: settings.supportContact }),
   };
 }

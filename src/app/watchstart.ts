@@ -7,7 +7,7 @@ import { byId } from '../shell/dom.ts';
 import { afterPaint } from '../shell/paint.ts';
 import { registerPanel } from '../shell/panels.ts';
 import type { Settings } from '../shell/settings.ts';
-import type { Watch, WatchDeps } from '../watch/index.ts';
+import type { EmbSystem, Watch, WatchDeps } from '../watch/index.ts';
 
 /** What start-up asks of the watch: its controls and its timers. */
 export interface WatchStart {
@@ -17,6 +17,8 @@ export interface WatchStart {
   startTimers(): void;
   /** The watch once its code has arrived, else null; read-only. */
   held(): Readonly<Watch> | null;
+  /** Hands a ready-made system list to the watch once its code has arrived. */
+  mergeCloud(sys: readonly EmbSystem[]): void;
 }
 
 /** What the watch is handed of the ticker. */
@@ -80,6 +82,9 @@ export function watchStart(
     },
     held() {
       return held;
+    },
+    mergeCloud(sys) {
+      whenLoaded((w) => w.embMergeCloud(sys));
     },
   };
 }

@@ -4,7 +4,7 @@
  */
 import { wireControls } from './controls.ts';
 import * as discovery from './discovery.ts';
-import type { FramesReader, ImagerySettings } from './frames.ts';
+import type { FrameSet, FramesReader, ImagerySettings } from './frames.ts';
 import { createImagery, stopImagery } from './imagery.ts';
 
 export interface ImagerySection {
@@ -18,6 +18,21 @@ export interface ImagerySection {
   startRadarTimer(): void;
   /** Stops every timer of the section. */
   stop(): void;
+  /** Whether a discovery of the radar and of the rain-forecast frames has ended, and how many frames each holds. */
+  probeState(): { radar: SetProbe; prec: SetProbe };
+}
+
+/** One frame set as the data-source status reads it. */
+export interface SetProbe {
+  /** a discovery has ended (it found frames or missed some) */
+  tried: boolean;
+  ok: boolean;
+  n: number;
+}
+
+function setProbe(set: FrameSet): SetProbe {
+  const n = set.frames.length;
+  return { tried: !set.loading && (n > 0 || set.miss.size > 0), ok: n > 0, n };
 }
 
 /** The page's imagery section on the image server of `settings`. */
@@ -34,5 +49,6 @@ export function createImagerySection(settings: ImagerySettings): ImagerySection 
     refreshRadar: () => discovery.refreshRadar(im.discovery),
     startRadarTimer: () => discovery.startRadarTimer(im.discovery),
     stop: () => stopImagery(im),
+    probeState: () => ({ radar: setProbe(im.st.R), prec: setProbe(im.st.P) }),
   };
 }

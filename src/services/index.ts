@@ -1,6 +1,8 @@
-/** Service features: the update checker, the service backend with announcements and the administrator panel. */
+/** Service features: the update checker, the service backend with announcements and the administrator panel, cloud aggregation. Other folders import this file only. */
 export { ADM_CRED_KEY, ADM_CRED_MS } from './admcred.ts';
 export { ANN_KEY, type BackendPanel, createBackendPanel } from './admin.ts';
 export { ACT_HOST_KEY } from './backendaddr.ts';
+export type { CloudAgg, CloudDoc, CloudGet, CloudMerges, CloudState } from './cloud.ts';
+export { CLOUD_EVERY_MS, cloudDecode, cloudGet, createCloudAgg } from './cloud.ts';
 export { createUpdateChecker, type UpdateChecker } from './update.ts';
 export { UPD_VERSION } from './updtext.ts';

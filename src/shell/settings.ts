@@ -81,6 +81,8 @@ export interface Settings {
   supportContact: string;
   /** Official page address of each agency row of the data-source panel, by row name. */
   agencyPages: Record<string, string>;
+  /** The data-source panel is shown (the layout keeps it hidden otherwise). */
+  sourcesPanel: boolean;
 }
 
 function text(v: unknown): string {
@@ -149,6 +151,7 @@ export function readSettings(raw: unknown): Settings {
     aggUrl: text(r.aggUrl),
     supportContact: text(r.supportContact),
     agencyPages,
+    sourcesPanel: r.sourcesPanel === true,
   };
 }
 

@@ -201,13 +201,23 @@ export function tyJtwcParse(text: unknown, now: number = Date.now()): TyAgencyRe
 export function tyMergeInto(tracks: Record<string, TyRecord>, cands: readonly TyAgencyResult[]): void {
   for (const rec of Object.values(tracks)) {
     if (!isObject(rec) || !isObject(rec.meta) || !isObject(rec.fc)) continue;
-    const no = tyText(rec.meta.no).trim();
-    const name = tyText(rec.meta.en).trim().toUpperCase();
     for (const c of cands) {
-      const cno = c.no.trim();
-      const cname = c.name.trim().toUpperCase();
-      const match = (no !== '' && no === cno) || (name !== '' && name === cname);
-      if (match && !Object.hasOwn(rec.fc, c.ag)) rec.fc[c.ag] = c.fc.map((p) => ({ ...p }));
+      if (tyMatches(rec.meta, c) && !Object.hasOwn(rec.fc, c.ag)) rec.fc[c.ag] = c.fc.map((p) => ({ ...p }));
     }
   }
+}
+
+/**
+ * Whether an agency's system is the record's typhoon: equal non-empty numbers, or equal non-empty
+ * English names ignoring case. Fields that are not text count as empty.
+ */
+export function tyMatches(
+  meta: { readonly no?: unknown; readonly en?: unknown },
+  cand: { readonly no?: unknown; readonly name?: unknown },
+): boolean {
+  const no = tyText(meta.no).trim();
+  const name = tyText(meta.en).trim().toUpperCase();
+  const cno = tyText(cand.no).trim();
+  const cname = tyText(cand.name).trim().toUpperCase();
+  return (no !== '' && no === cno) || (name !== '' && name === cname);
 }

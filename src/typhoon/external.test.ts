@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __hcb } from '../shell/bridge.ts';
 import {
+  createTyExtAsyncSources,
   createTyExtSources,
   createTyExtState,
   TY_EXT,
   type TyExtState,
   tyExtState,
   tyMergeExt,
+  tyMergeExtAsync,
 } from './external.ts';
 import { createTyState, type TyRecord, type TyState } from './track.ts';
 
@@ -178,5 +181,65 @@ describe('tyMergeExt', () => {
     ty.tracks['1'] = record('2629', '', {});
     tyMergeExt(sources, ty, ext, NOW);
     expect(ty.tracks['1']?.fc.RJTD).toHaveLength(2);
+  });
+});
+
+/** Fake non-blocking bridge serving `docs` by url; "hang" never answers, a missing url answers the host's error object. */
+function serveAsync(docs: Record<string, string>): string[] {
+  const asked: string[] = [];
+  globalThis.HttpBridge = {
+    get: () => {
+      throw new Error('no blocking request expected');
+    },
+    post: () => '',
+    asyncHttp: (_m, url, _b, _h, id) => {
+      asked.push(url.replace(/\?_=\d+$/, ''));
+      const a = docs[url.replace(/\?_=\d+$/, '')];
+      if (a === 'hang') return;
+      setTimeout(() => __hcb(id, a ?? '{"error":"HTTP 404"}'), 2);
+    },
+  };
+  return asked;
+}
+
+describe('tyMergeExtAsync', () => {
+  const asyncSources = createTyExtAsyncSources({ jmaBase: JMA, jtwcWarningBase: JTWC });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks the three slots at once and keeps their results in slot order, a hanging slot costing one time limit', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const asked = serveAsync({
+      [`${JMA}/targetTc.json`]: target,
+      [DETAILS]: forecastDoc,
+      [`${JTWC}/wt/wtpn31.pgtw..txt`]: 'hang',
+      [`${JTWC}/wt/wtpn32.pgtw..txt`]: warning(32, '230900', 'HAIMING'),
+      [`${JTWC}/wt/wtpn33.pgtw..txt`]: warning(33, '230300', 'LINDEN'),
+    });
+    ty.tracks['1'] = record('2629', 'Haiming', { BABJ: [] });
+    let done = false;
+    const run = tyMergeExtAsync(asyncSources, ty, ext, NOW).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    expect(asked.filter((u) => u.includes('/wt/'))).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await run;
+    expect(ext.ok).toEqual({ RJTD: true, PGTW: true });
+    expect(ext.jtwc.map((r) => r.name)).toEqual(['HAIMING', 'LINDEN']);
+    expect(Object.keys(ty.tracks['1']?.fc ?? {})).toEqual(['BABJ', 'RJTD', 'PGTW']);
+  });
+
+  it('failures of both clear the earlier results, as the blocking run does', async () => {
+    vi.useFakeTimers({ now: NOW });
+    serveAsync({});
+    ext.ok = { RJTD: true };
+    const run = tyMergeExtAsync(asyncSources, ty, ext, NOW + 1);
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(ext).toEqual({ ts: NOW + 1, ok: {}, jma: null, jtwc: [] });
   });
 });

@@ -10,7 +10,7 @@ import {
   tyJtwcParse,
   tyMergeInto,
 } from './agencies.ts';
-import { tyBust, tyRaw } from './nmc.ts';
+import { tyBust, tyRaw, tyRawAsync } from './nmc.ts';
 import { type TyState, tyParse } from './track.ts';
 
 export interface TyExtState {
@@ -131,6 +131,16 @@ export function tyMergeExt(
   } catch {
     jtwc = [];
   }
+  storeExt(ty, ext, jma, jtwc, now);
+}
+
+function storeExt(
+  ty: TyState,
+  ext: TyExtState,
+  jma: TyAgencyResult | null,
+  jtwc: TyAgencyResult[],
+  now: number,
+): void {
   ext.ts = now;
   ext.jma = jma;
   ext.jtwc = jtwc;
@@ -144,4 +154,68 @@ export function tyMergeExt(
   } catch {
     // a malformed record from elsewhere must not undo the run's bookkeeping
   }
+}
+
+/** The same two fetches without blocking the page: each rejects with the reason where the blocking one throws. */
+export interface TyExtAsyncSources {
+  tyFetchJMA(now?: number): Promise<TyAgencyResult>;
+  tyFetchJTWC(now?: number): Promise<TyAgencyResult[]>;
+}
+
+async function getTextAsync(url: string, now: number): Promise<string> {
+  const r = await tyRawAsync(tyBust(url, now));
+  if ('err' in r) throw new Error(r.err);
+  return r.raw;
+}
+
+async function fetchJmaAsync(base: string, now: number): Promise<TyAgencyResult> {
+  const target = tyJmaTarget(tyParse(await getTextAsync(base + '/targetTc.json', now)));
+  if (!target) throw new Error('当前无在编台风');
+  const url = base + '/' + encodeURIComponent(target.id) + '/' + JMA_DETAILS_FILE;
+  const details = tyParse(await getTextAsync(url, now));
+  if (!Array.isArray(details) || details.length === 0) throw new Error('JMA 明细为空');
+  const res = tyJmaParse(details, target.no);
+  if (!res) throw new Error('JMA 无预报位置');
+  return res;
+}
+
+async function fetchJtwcAsync(base: string, now: number): Promise<TyAgencyResult[]> {
+  // The three slots are asked at once: a hanging mirror then costs one time limit, not three.
+  const texts = await Promise.all(
+    TY_JTWC_SLOTS.map((n) => getTextAsync(base + '/wt/wtpn' + n + '.pgtw..txt', now).catch(() => null)),
+  );
+  const out: TyAgencyResult[] = [];
+  for (const text of texts) {
+    const res = text === null ? null : tyJtwcParse(text, now);
+    if (res) out.push(res);
+  }
+  if (out.length === 0) throw new Error('无有效 JTWC 警报报文');
+  return out;
+}
+
+/** The non-blocking JMA and JTWC readers on the base addresses of `settings`, taken as they are now. */
+export function createTyExtAsyncSources(settings: TyExtSettings): TyExtAsyncSources {
+  const jma = settings.jmaBase;
+  const jtwc = settings.jtwcWarningBase;
+  return {
+    tyFetchJMA: (now = Date.now()) => fetchJmaAsync(jma, now),
+    tyFetchJTWC: (now = Date.now()) => fetchJtwcAsync(jtwc, now),
+  };
+}
+
+/**
+ * `tyMergeExt` without blocking: both fetches run at once, and the outcome is stored and merged
+ * when both have ended. Never rejects.
+ */
+export async function tyMergeExtAsync(
+  sources: TyExtAsyncSources,
+  ty: TyState,
+  ext: TyExtState,
+  now: number = Date.now(),
+): Promise<void> {
+  const [jma, jtwc] = await Promise.all([
+    sources.tyFetchJMA(now).catch(() => null),
+    sources.tyFetchJTWC(now).catch((): TyAgencyResult[] => []),
+  ]);
+  storeExt(ty, ext, jma, jtwc, now);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type HttpBridgeApi, resetBridgeForTests } from '../shell/bridge.ts';
-import { createNmcClient, TY_LIST_PATH, tyBridgeError, tyRaw, tyViewPath } from './nmc.ts';
+import { createNmcClient, TY_LIST_PATH, tyBridgeError, tyGetNMCAwait, tyRaw, tyViewPath } from './nmc.ts';
 
 const S = 'https://nmc.test';
 const P = 'http://nmc.test';
@@ -156,5 +156,55 @@ describe('tyGetNMCAsync', () => {
     expect(asked).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toHaveBeenCalledExactlyOnceWith({ ok: 1 });
+  });
+});
+
+describe('tyGetNMCAwait', () => {
+  it.each([
+    [
+      'the secure address answering',
+      (u: string) => (u.startsWith(S) ? 'cb(({"typhoonList":[]}))' : 'x'),
+      [S],
+      null,
+    ],
+    [
+      'failover past an error object',
+      (u: string) => (u.startsWith(S) ? '{"error":"HTTP 502"}' : '{"a":1}'),
+      [S, P],
+      null,
+    ],
+    [
+      'every failure in order, as the blocking fetch words them',
+      (u: string) => (u.startsWith(S) ? '{"error":"connect ETIMEDOUT"}' : 'not json'),
+      [S, P],
+      '网络异常(connect ETIMEDOUT); 返回格式异常',
+    ],
+    ['a too short answer', () => '{', [S, P], '空响应; 空响应'],
+    [
+      'no answer within the limit as the native time-out',
+      () => null,
+      [S, P],
+      '网络异常(请求超时); 网络异常(请求超时)',
+    ],
+  ] as const)('%s', async (_name, answer, bases, err) => {
+    vi.useFakeTimers();
+    const asked = bridge(answer);
+    const run = tyGetNMCAwait([S, P], TY_LIST_PATH).then(
+      (doc) => ({ doc, err: null as string | null }),
+      (e: Error) => ({ doc: null, err: e.message }),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    const r = await run;
+    expect(r.err).toBe(err);
+    if (err === null) expect(r.doc).not.toBeNull();
+    expect(asked.map((u) => u.split('/weather')[0])).toEqual(bases);
+    expect(asked.every((u) => /\?_=\d+$/.test(u))).toBe(true);
+  });
+
+  it('without an address rejects "不可达"; without the bridge reports the missing app', async () => {
+    bridge(() => '{}');
+    await expect(tyGetNMCAwait([], TY_LIST_PATH)).rejects.toThrow('不可达');
+    globalThis.HttpBridge = undefined;
+    await expect(tyGetNMCAwait([S], TY_LIST_PATH)).rejects.toThrow('请求异常(需要APP环境)');
   });
 });

@@ -2,7 +2,7 @@
  * Requests to the NMC typhoon service: one blocking and one non-blocking fetch, each trying
  * the secure base address first and the plain one after a failure.
  */
-import { http, httpAsync } from '../shell/bridge.ts';
+import { AWAIT_TIMEOUT_MS, http, httpAsync, httpBridge } from '../shell/bridge.ts';
 import { tyParse } from './track.ts';
 
 /** Path of the typhoon list document. */
@@ -49,6 +49,55 @@ export function tyRaw(url: string): { raw: string } | { err: string } {
   const be = tyBridgeError(text);
   if (be !== null) return { err: '网络异常(' + be + ')' };
   return { raw: text };
+}
+
+/**
+ * One non-blocking GET with the messages of `tyRaw`: no answer within `timeout` ms reads as the
+ * native side's time-out. Never rejects.
+ */
+export function tyRawAsync(
+  url: string,
+  timeout: number = AWAIT_TIMEOUT_MS,
+): Promise<{ raw: string } | { err: string }> {
+  const b = httpBridge();
+  if (!b || typeof b.asyncHttp !== 'function') return Promise.resolve({ err: '请求异常(需要APP环境)' });
+  return new Promise((resolve) => {
+    httpAsync(
+      'GET',
+      url,
+      null,
+      {},
+      (text) => {
+        if (text === null) resolve({ err: '网络异常(请求超时)' });
+        else if (text.length < 2) resolve({ err: '空响应' });
+        else {
+          const be = tyBridgeError(text);
+          resolve(be !== null ? { err: '网络异常(' + be + ')' } : { raw: text });
+        }
+      },
+      timeout,
+    );
+  });
+}
+
+/**
+ * Non-blocking fetch of one NMC document trying `bases` in order, one after another. Resolves
+ * with the parsed document; rejects with an Error listing every attempt's failure joined by
+ * "; ", or "不可达" when no address is configured: the messages of the blocking fetch.
+ */
+export async function tyGetNMCAwait(bases: readonly string[], path: string): Promise<unknown> {
+  const errs: string[] = [];
+  for (const base of bases) {
+    const r = await tyRawAsync(tyBust(base + path));
+    if ('err' in r) {
+      errs.push(r.err);
+      continue;
+    }
+    const doc = tyParse(r.raw);
+    if (doc !== null) return doc;
+    errs.push('返回格式异常');
+  }
+  throw new Error(errs.length ? errs.join('; ') : '不可达');
 }
 
 /** What the NMC client takes from the settings: the base addresses in the order tried (secure, then plain). */

@@ -184,3 +184,154 @@ export function tyFromNMC(doc: unknown): TyRecord | null {
     fc,
   };
 }
+
+function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A number of a ready-made document: JSON's null (or absence) for a missing one reads as NaN; any other type is malformed. */
+function numOrNaN(v: unknown): number | null {
+  if (v === null || v === undefined) return Number.NaN;
+  return typeof v === 'number' ? v : null;
+}
+
+function textOr(v: unknown, absent: string): string | null {
+  if (v === undefined || v === null) return absent;
+  return typeof v === 'string' ? v : null;
+}
+
+function decodePoint(v: unknown): TyFcPoint | null {
+  if (!isObject(v) || !finite(v.h) || !finite(v.lon) || !finite(v.lat)) return null;
+  const p = numOrNaN(v.p);
+  const w = numOrNaN(v.w);
+  const grade = textOr(v.grade, '');
+  if (p === null || w === null || grade === null) return null;
+  return { h: v.h, lon: v.lon, lat: v.lat, p, w, grade };
+}
+
+/** A forecast list of a ready-made document, or null when it or any entry is malformed (lead and position must be numbers). */
+export function tyDecodeFcList(v: unknown): TyFcPoint[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: TyFcPoint[] = [];
+  for (const e of v) {
+    const p = decodePoint(e);
+    if (!p) return null;
+    out.push(p);
+  }
+  return out;
+}
+
+function decodeObs(v: unknown): TyObs | null {
+  if (!isObject(v)) return null;
+  const lon = numOrNaN(v.lon);
+  const lat = numOrNaN(v.lat);
+  const p = numOrNaN(v.p);
+  const w = numOrNaN(v.w);
+  const spd = numOrNaN(v.spd);
+  const t = textOr(v.t, '');
+  const grade = textOr(v.grade, '');
+  const dir = textOr(v.dir, '');
+  if (lon === null || lat === null || p === null || w === null || spd === null) return null;
+  if (t === null || grade === null || dir === null) return null;
+  return { lon, lat, t, grade, p, w, dir, spd };
+}
+
+/**
+ * A whole track record of a ready-made document, or null when any part of it is malformed:
+ * `meta` with a non-empty text id and text fields, observed points and forecast entries of the
+ * record's shape. Nothing of a null answer may be merged.
+ */
+export function tyDecodeRecord(v: unknown): TyRecord | null {
+  if (!isObject(v) || !isObject(v.meta) || !Array.isArray(v.obs)) return null;
+  const m = v.meta;
+  const id = typeof m.id === 'string' ? m.id.trim() : typeof m.id === 'number' ? tyText(m.id) : '';
+  const en = textOr(m.en, '');
+  const cn = textOr(m.cn, '');
+  const no = typeof m.no === 'number' ? tyText(m.no) : textOr(m.no, '');
+  const status = textOr(m.status, '');
+  const srcText = textOr(m.src, '');
+  if (id === '' || en === null || cn === null || no === null || status === null || srcText === null)
+    return null;
+  const obs: TyObs[] = [];
+  for (const o of v.obs) {
+    const one = decodeObs(o);
+    if (!one) return null;
+    obs.push(one);
+  }
+  const fc: Record<string, TyFcPoint[]> = Object.create(null) as Record<string, TyFcPoint[]>;
+  if (v.fc !== undefined) {
+    if (!isObject(v.fc)) return null;
+    for (const [code, list] of Object.entries(v.fc)) {
+      const one = tyDecodeFcList(list);
+      if (!one) return null;
+      fc[code] = one;
+    }
+  }
+  return { meta: { id, en, cn, no: no.trim(), status, src: srcText }, obs, fc };
+}
+
+/**
+ * The track map of a ready-made document: every entry decoded; an entry filed under a key that
+ * is not its own id is left out. Null when the map or any record under its own id is malformed.
+ */
+export function tyDecodeTracks(v: unknown): Record<string, TyRecord> | null {
+  if (!isObject(v)) return null;
+  const out: Record<string, TyRecord> = Object.create(null) as Record<string, TyRecord>;
+  for (const [key, entry] of Object.entries(v)) {
+    const rec = tyDecodeRecord(entry);
+    if (!rec) {
+      // A stray entry elsewhere in the map is no reason to refuse the records it holds.
+      if (isObject(entry) && isObject(entry.meta) && tyText(entry.meta.id).trim() !== key) continue;
+      return null;
+    }
+    if (rec.meta.id !== key) continue;
+    out[key] = rec;
+  }
+  return out;
+}
+
+/** The typhoon list of a ready-made document, or null when it or any entry is malformed. */
+export function tyDecodeList(v: unknown): TyListEntry[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: TyListEntry[] = [];
+  for (const e of v) {
+    if (!isObject(e)) return null;
+    const id = typeof e.id === 'number' ? tyText(e.id) : typeof e.id === 'string' ? e.id.trim() : '';
+    const en = textOr(e.en, '');
+    const cn = textOr(e.cn, '');
+    const no = typeof e.no === 'number' ? tyText(e.no) : textOr(e.no, '');
+    const status = textOr(e.status, '');
+    if (id === '' || en === null || cn === null || no === null || status === null) return null;
+    out.push({ id, en, cn, no: no.trim(), status });
+  }
+  return out;
+}
+
+/** Holds a record fetched for the typhoon in focus: it is stored under its id, put in focus, and the list becomes this one typhoon. */
+export function tyHold(ty: TyState, rec: TyRecord): void {
+  const id = rec.meta.id;
+  ty.tracks[id] = rec;
+  ty.cur = id;
+  const { en, cn, no, status } = rec.meta;
+  ty.list = [{ id, en, cn, no, status }];
+}
+
+/**
+ * Merges decoded ready-made tracks: each replaces or adds the record of its id, a non-empty
+ * list replaces the list, and the state is marked as filled by the aggregation. Returns the
+ * number of tracks merged.
+ */
+export function tyMergeCloud(
+  tracks: Readonly<Record<string, TyRecord>>,
+  list: readonly TyListEntry[] | null,
+  ty: TyState = TY,
+): number {
+  let n = 0;
+  for (const [id, rec] of Object.entries(tracks)) {
+    ty.tracks[id] = rec;
+    n++;
+  }
+  if (list && list.length > 0) ty.list = list.slice();
+  ty.src = 'cloud';
+  return n;
+}

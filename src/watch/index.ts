@@ -29,7 +29,7 @@ export {
   embVerdict,
 } from './ensemble.ts';
 export type { EmbState } from './list.ts';
-export { EMB_KEY, embCacheText } from './list.ts';
+export { EMB_KEY, embCacheText, embDecodeSystems } from './list.ts';
 export type { EmbSatFrames } from './panel.ts';
 export type { EmbTtEntry } from './panelview.ts';
 export type { NmcAlarm, NmcAlarmItem } from './warning.ts';

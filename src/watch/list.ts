@@ -196,6 +196,21 @@ export function embReadCache(raw: string | null | undefined): { t: number; sys: 
   return { t: Math.max(t, 0), sys };
 }
 
+/**
+ * A ready-made system list, checked as strictly as the cache but refused whole (null) when any
+ * system in it does not hold: a list merged from outside is taken entire or not at all.
+ */
+export function embDecodeSystems(v: unknown): EmbSystem[] | null {
+  if (!Array.isArray(v)) return null;
+  const sys: EmbSystem[] = [];
+  for (const s of v) {
+    const one = systemOf(s);
+    if (!one) return null;
+    sys.push(one);
+  }
+  return sys;
+}
+
 /** The cache's text for `sys` saved at `t` (ms). */
 export function embCacheText(sys: readonly EmbSystem[], t: number): string {
   return JSON.stringify({ t, sys });

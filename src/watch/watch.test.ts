@@ -9,7 +9,7 @@ import { listedStorms, typhoon } from '../../sim/typhoon.ts';
 import { __hcb, resetBridgeForTests } from '../shell/bridge.ts';
 import { openPanel } from '../shell/panels.ts';
 import { TY_LIST_PATH, type TyNmcClient, tyParse, tyViewPath } from '../typhoon/index.ts';
-import { EMB_KEY, EMB_TTL } from './list.ts';
+import { EMB_KEY, EMB_TTL, embDecodeSystems } from './list.ts';
 import { createWatch, EMB_ERR_LIST, EMB_ERR_VIEWS, type Watch } from './watch.ts';
 
 // The chart door stands in with a record of what it was handed; the drawing itself is the door's own test.
@@ -258,6 +258,37 @@ describe('embFetchAll', () => {
     await settle();
     expect(W.EMB.sys[W.EMB.cur]?.id).toBe(stopped?.id);
     expect(text('embSummary')).toContain(stopped?.cn ?? '?');
+  });
+});
+
+describe('embMergeCloud', () => {
+  it('takes a ready-made list whole, finds the chosen system again by its id, and ignores an empty list', async () => {
+    const n = nmcClient('typhoon');
+    make(n.client);
+    W.embOpen();
+    await settle();
+    const chosen = W.EMB.sys[2];
+    (document.getElementById('embHist') as HTMLButtonElement).click();
+    (
+      document.querySelector(`#embList .emb-chip[data-id="${String(chosen?.id)}"]`) as HTMLButtonElement
+    ).click();
+    const ready = embDecodeSystems(JSON.parse(JSON.stringify([...W.EMB.sys].reverse())));
+    expect(ready).not.toBeNull();
+    vi.setSystemTime(NOW + 7 * MIN);
+    W.embMergeCloud(ready ?? []);
+    expect(W.EMB.ts).toBe(NOW + 7 * MIN);
+    expect(W.EMB.sys[W.EMB.cur]?.id).toBe(chosen?.id);
+    expect(text('embSummary')).toContain(chosen?.cn ?? '?');
+    W.embMergeCloud([]);
+    expect(W.EMB.sys).toHaveLength(ready?.length ?? -1);
+    expect(W.EMB.ts).toBe(NOW + 7 * MIN);
+  });
+
+  it('a ready-made list with one malformed system is refused whole', () => {
+    const good = { id: 1, mem: [{ tr: [{ h: 24, lon: 112, lat: 20 }] }] };
+    expect(embDecodeSystems([good])).toHaveLength(1);
+    expect(embDecodeSystems([good, { id: 2, mem: 'x' }])).toBeNull();
+    expect(embDecodeSystems({ sys: [good] })).toBeNull();
   });
 });
 

@@ -13,7 +13,7 @@ import { registerPanel } from '../shell/panels.ts';
 import { toast } from '../shell/toast.ts';
 import { TY_LIST_PATH, type TyNmcClient, tyBridgeError, tyViewPath } from '../typhoon/index.ts';
 import { createEmbAdv, EMB_ADV_PATH, EMB_ADV_TTL, type EmbAdv, embAdvParse } from './advisory.ts';
-import { embParseView } from './ensemble.ts';
+import { type EmbSystem, embParseView } from './ensemble.ts';
 import {
   createEmb,
   EMB_KEY,
@@ -109,6 +109,11 @@ export interface Watch {
   wrRender(): void;
   /** Wires the panel's and the section's controls, and the doors that open the panel. */
   wire(): void;
+  /**
+   * Replaces the system list with a ready-made one (ignored when empty), fetched now; the chosen
+   * system is found again by its id; the chips and the panel are drawn again.
+   */
+  embMergeCloud(sys: readonly EmbSystem[]): void;
   /** Starts the cache load, the fetches of start-up and the 5-minute warning pass (once). */
   startTimers(): void;
   /** Stops the watch's timers. */
@@ -414,6 +419,17 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
     every = setInterval(() => guarded(() => warningPass(true)), WATCH_TIMES.warningEvery);
   }
 
+  function embMergeCloud(sys: readonly EmbSystem[]): void {
+    if (sys.length === 0) return;
+    EMB.sys = sys.slice();
+    EMB.ts = Date.now();
+    EMB.err = '';
+    embReselect(EMB);
+    draw();
+    // The level follows a new list at once, as after a fetch.
+    guarded(wrRenderSafe);
+  }
+
   function stop(): void {
     for (const t of timers) clearTimeout(t);
     timers.length = 0;
@@ -441,6 +457,7 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
     nmcAlarmFetch,
     wrRender: wrRenderSafe,
     wire,
+    embMergeCloud,
     startTimers,
     stop,
   };
