@@ -65,22 +65,20 @@ async function predictionOpen(page: Page): Promise<void> {
   });
 }
 
-/** Scrolls the page so that the element's middle stands `y` px from the top of the view. */
+/**
+ * Scrolls the page so that the element's middle stands `y` px from the top of the view. Sections
+ * above that arrive late can still push it down after a scroll: it is measured and scrolled
+ * again until it stands there.
+ */
 async function scrollMiddleTo(page: Page, sel: string, y: number): Promise<void> {
-  const b = await box(page.locator(sel).first());
-  await page.evaluate((dy) => window.scrollBy(0, dy), b.y + b.height / 2 - y);
-  try {
-    await page.waitForFunction(
-      ([s, want]) => {
-        const r = document.querySelector(s as string)?.getBoundingClientRect();
-        return r !== undefined && Math.abs(r.top + r.height / 2 - (want as number)) < 2;
-      },
-      [sel, y],
-      { timeout: 5000 },
-    );
-  } catch {
-    const a = await box(page.locator(sel).first());
-    assert.fail(`${sel} stands at ${a.y + a.height / 2}, not ${y}`);
+  const until = Date.now() + 8000;
+  for (;;) {
+    const b = await box(page.locator(sel).first());
+    const off = b.y + b.height / 2 - y;
+    if (Math.abs(off) < 2) break;
+    if (Date.now() > until) assert.fail(`${sel} stands at ${b.y + b.height / 2}, not ${y}`);
+    await page.evaluate((dy) => window.scrollBy(0, dy), off);
+    await page.waitForTimeout(100);
   }
   // the button's step aside waits for the next frame and slides for 0.2 s
   await page.waitForTimeout(400);
