@@ -1,6 +1,8 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
+import { PLACE_NAMES, setRadarRunHook } from '../prediction/index.ts';
 import type { Settings } from '../shell/settings.ts';
+import { createSkill, type Skill } from '../skill/index.ts';
 import {
   type CloudClient,
   createCloud,
@@ -22,17 +24,23 @@ export interface Parts {
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
   readonly watch: WatchStart;
+  /** The radar nowcast's record of calls and their verification. */
+  readonly skill: Skill;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
+  const skill = createSkill(storage, PLACE_NAMES);
+  // every finished prediction run hands its calls and echo to the record
+  setRadarRunHook((run) => skill.onRun(run));
   return {
     cloud,
     stations: createStations(cloud, storage),
     store: createStore(storage),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
+    skill,
   };
 }
