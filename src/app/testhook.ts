@@ -12,6 +12,8 @@ declare global {
         login(): Promise<string>;
         /** Non-blocking requests sent and not yet answered. */
         pending(): number;
+        /** The radar frames the nowcast's record has taken (frame and run time, ms), oldest first. */
+        skillRows(): Array<{ t: number; run: number }>;
       }
     | undefined;
 }
@@ -19,5 +21,9 @@ declare global {
 /** Installs `__lvTest` when `LV_TEST` is exactly true. */
 export function installTestHook(app: App): void {
   if (globalThis.LV_TEST !== true) return;
-  globalThis.__lvTest = { login: () => app.parts.cloud.login(), pending: () => REQ.done.size };
+  globalThis.__lvTest = {
+    login: () => app.parts.cloud.login(),
+    pending: () => REQ.done.size,
+    skillRows: () => app.parts.skill.record().rows.map((r) => ({ t: r.t, run: r.run })),
+  };
 }
