@@ -2,7 +2,8 @@
  * Prediction benchmark. One run's computation on a 990 × 959 frame pair (two centroids,
  * 13 sites, 9 segments × 5 points, cloud share) against its budget of 15 ms, in Node and in
  * Chromium under 4× CPU throttling, each beside one full rgb2rate pass over the image in the
- * same run; then the download and decoding of a frame pair through the host, separately.
+ * same run, and what the record of calls adds to a run (against 2 ms at 4×) with its stored size
+ * at the 7-day bound; then the download and decoding of a frame pair through the host, separately.
  *
  *   npm run bench prediction
  */
@@ -17,19 +18,51 @@ import { figure, median } from './stats.ts';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BUDGET_MS = 15;
 const THROTTLE = 4;
+/** The record's work may add this much to a run at 4× throttle. */
+const SKILL_BUDGET_MS = 2;
+/** The stored record at its 7-day bound stays below this many bytes. */
+const SKILL_STORE_BYTES = 200 * 1024;
 
 interface Figures {
   predictMs: number;
   passMs: number;
+  skillMs: number;
+  chars: number;
+  rows: number;
+  spans: number;
+  readMs?: number;
 }
 
-function report(where: string, f: Figures): void {
+function report(where: string, f: Figures, stored: boolean): void {
   const verdict = f.predictMs <= BUDGET_MS ? 'within' : 'OVER';
   figure(`prediction run, ${where}`, `${f.predictMs.toFixed(2)} ms`, `budget ${BUDGET_MS} ms: ${verdict}`);
   figure(
     `  ratio to a full rgb2rate pass`,
     (f.predictMs / f.passMs).toFixed(3),
     `full pass ${f.passMs.toFixed(2)} ms over 990 × 959 px, same run`,
+  );
+  const what = stored ? 'with storage write and redraw' : 'calls, echo, verification, text, tallies';
+  const skillVerdict = f.skillMs <= SKILL_BUDGET_MS ? 'within' : 'OVER';
+  figure(
+    `  + record and verification at the run`,
+    `${f.skillMs.toFixed(2)} ms`,
+    `${what}; 7 days: ${f.spans} 3-hour tallies + ${f.rows} rows; budget ${SKILL_BUDGET_MS} ms${stored ? '' : ' at 4× throttle'}: ${skillVerdict}`,
+  );
+  if (f.readMs !== undefined)
+    figure(
+      `  record read from storage, once a page`,
+      `${f.readMs.toFixed(2)} ms`,
+      'at the first run; outside the per-run budget',
+    );
+}
+
+/** The stored text's size at the 7-day bound: ASCII, one byte a character (two as the WebView holds it). */
+function reportSize(f: Figures): void {
+  const ok = f.chars <= SKILL_STORE_BYTES ? 'within' : 'OVER';
+  figure(
+    `"lv_skill_v1" at the 7-day bound`,
+    `${(f.chars / 1024).toFixed(1)} KB`,
+    `${f.spans} 3-hour tallies + ${f.rows} rows of the last day, 22 places, ${f.chars} ASCII characters; bound 200 KB: ${ok}`,
   );
 }
 
@@ -57,7 +90,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
 }
 
 type Lvb = {
-  measure(runs: number, warm: number): Figures;
+  measureStored(runs: number, warm: number): Figures;
   timePairs(n: number): Promise<{ ms: number[]; w: number; h: number } | { error: string }>;
 };
 
@@ -65,10 +98,14 @@ async function inBrowser(code: string): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    // page storage needs an origin of its own: an empty page under a made-up one
+    await page.route('http://bench.invalid/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.goto('http://bench.invalid/');
     await throttle(page, THROTTLE);
     await page.addScriptTag({ content: code });
-    return await page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.measure(21, 5));
+    return await page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.measureStored(21, 5));
   } finally {
     await browser.close();
   }
@@ -97,8 +134,10 @@ async function throughHost(code: string): Promise<void> {
 
 /** One run's computation in Node and in throttled Chromium, then download and decoding through the host. */
 export default async function predictionBench(): Promise<void> {
-  report('Node', measure());
+  const node = measure();
+  report('Node', node, false);
+  reportSize(node);
   const code = await bundle();
-  report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code));
+  report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code), true);
   await throughHost(code);
 }

@@ -5,16 +5,31 @@ import {
   decodeRecord,
   emptyRecord,
   encodeRecord,
-  isOpen,
+  isClosed,
   KEEP_MS,
   MAX_ROWS,
+  ROWS_MS,
   recordRun,
   type SkillRecord,
   SLOT_MS,
+  type Slot,
+  SPAN_MS,
   windowOf,
 } from './record.ts';
+import { tallyByPlace } from './score.ts';
 
 const MIN = 60_000;
+/** Place i's slot in row r. */
+function slot(rec: SkillRecord, r: number, i = 0): Slot {
+  const row = rec.rows[r];
+  if (!row) throw new Error(`no row ${r}`);
+  return row.calls[i] ?? null;
+}
+
+function isOpen(s: Slot): boolean {
+  return s !== null && !isClosed(s);
+}
+
 /** A frame slot to start from (a multiple of 6 minutes). */
 const T0 = Date.UTC(2026, 6, 1, 6, 0);
 
@@ -35,9 +50,9 @@ function verify(call: Call, echoAt: number[], until: number, missing: number[] =
       echo: [echoAt.includes(m)],
     });
   }
-  const s = rec.rows[0]?.calls[0] ?? null;
+  const s = slot(rec, 0);
   if (s === null) throw new Error('no call');
-  return isOpen(s) ? 'open' : s;
+  return isClosed(s) ? s : 'open';
 }
 
 const eta = (a: number, b = a): Call => ({ kind: 'eta', a, b });
@@ -102,9 +117,9 @@ describe('frames missing from a window leave the call unverified', () => {
     recordRun(rec, { runAt: T0 + 9 * MIN, frameAt: T0, calls: [eta(10)], echo: [false] });
     // window 6…34 min; runs without radar from then on
     recordRun(rec, { runAt: T0 + 60 * MIN, frameAt: null });
-    expect(isOpen(rec.rows[0]?.calls[0] ?? null)).toBe(true);
+    expect(isOpen(slot(rec, 0))).toBe(true);
     recordRun(rec, { runAt: T0 + 61 * MIN, frameAt: null });
-    expect(rec.rows[0]?.calls[0]).toEqual({ out: 'U', min: Number.NaN });
+    expect(slot(rec, 0)).toEqual({ out: 'U', min: Number.NaN });
   });
 
   it('the same frame seen by two runs counts once and makes one row', () => {
@@ -112,7 +127,7 @@ describe('frames missing from a window leave the call unverified', () => {
     recordRun(rec, { runAt: T0 + 9 * MIN, frameAt: T0, calls: [NOW], echo: [false] });
     recordRun(rec, { runAt: T0 + 14 * MIN, frameAt: T0, calls: [NONE], echo: [true] });
     expect(rec.rows).toHaveLength(1);
-    expect(isOpen(rec.rows[0]?.calls[0] ?? null)).toBe(true);
+    expect(isOpen(slot(rec, 0))).toBe(true);
     // an older frame handed in later (runs are not serialised) changes nothing either
     recordRun(rec, { runAt: T0 + 15 * MIN, frameAt: T0 - SLOT_MS, calls: [NONE], echo: [true] });
     expect(rec.rows.map((r) => r.t)).toEqual([T0]);
@@ -120,29 +135,41 @@ describe('frames missing from a window leave the call unverified', () => {
 });
 
 describe('the 7-day and size bounds', () => {
-  it('drops calls made more than 7 days before the run, keeps the rest', () => {
-    const rec = emptyRecord(1);
-    recordRun(rec, { runAt: T0, frameAt: T0, calls: [null], echo: [false] });
-    recordRun(rec, { runAt: T0 + 60 * MIN, frameAt: T0 + 60 * MIN, calls: [null], echo: [false] });
-    recordRun(rec, { runAt: T0 + KEEP_MS, frameAt: null });
-    expect(rec.rows).toHaveLength(2);
-    recordRun(rec, { runAt: T0 + KEEP_MS + 1, frameAt: null });
-    expect(rec.rows.map((r) => r.t)).toEqual([T0 + 60 * MIN]);
-  });
+  const falseAlarms = (rec: SkillRecord) => tallyByPlace(rec)[0]?.falseAlarms;
 
-  it('keeps at most 7 days of 6-minute frames', () => {
+  it('drops calls made more than 7 days before the run, span by span, and keeps the rest', () => {
     const rec = emptyRecord(1);
-    // runs every 6 min for 8 days whose run times sit inside the last 7 days: the row bound cuts
-    for (let i = 0; i < MAX_ROWS + 50; i++) {
+    // "raining now" at 06:00 and 09:00, no echo in the frame after either: two false alarms
+    for (const m of [0, 6, 180, 186]) {
       recordRun(rec, {
-        runAt: T0 + MAX_ROWS * SLOT_MS,
-        frameAt: T0 + i * SLOT_MS,
-        calls: [null],
+        runAt: T0 + m * MIN,
+        frameAt: T0 + m * MIN,
+        calls: [m % 180 ? null : NOW],
         echo: [false],
       });
     }
+    recordRun(rec, { runAt: T0 + 2 * ROWS_MS, frameAt: null });
+    // a day on the rows are folded into their 3-hour spans
+    expect([rec.rows.length, rec.spans.length, falseAlarms(rec)]).toEqual([0, 2, 2]);
+    recordRun(rec, { runAt: T0 + KEEP_MS, frameAt: null });
+    expect(falseAlarms(rec)).toBe(2);
+    recordRun(rec, { runAt: T0 + KEEP_MS + 1, frameAt: null });
+    expect(falseAlarms(rec)).toBe(1);
+    recordRun(rec, { runAt: T0 + KEEP_MS + SPAN_MS + 1, frameAt: null });
+    expect([rec.spans.length, falseAlarms(rec)]).toEqual([0, 0]);
+  });
+
+  it('keeps at most MAX_ROWS rows, folding the oldest into their spans as unverified while open', () => {
+    const rec = emptyRecord(1);
+    // arrivals 50 hours away: their rows stay open past a day, so the row bound folds them
+    for (let i = 0; i < MAX_ROWS + 50; i++) {
+      const t = T0 + i * SLOT_MS;
+      recordRun(rec, { runAt: t + 9 * MIN, frameAt: t, calls: [eta(3000)], echo: [false] });
+    }
     expect(rec.rows).toHaveLength(MAX_ROWS);
     expect(rec.rows[0]?.t).toBe(T0 + 50 * SLOT_MS);
+    const t = tallyByPlace(rec)[0];
+    expect([t?.unverified, t?.open]).toEqual([50, MAX_ROWS]);
   });
 });
 
@@ -174,7 +201,8 @@ describe('the stored record', () => {
   it('reads back what was written, open calls included, and goes on verifying the same way', () => {
     const a = mixed();
     const b = decodeRecord(encodeRecord(a), 4);
-    expect(JSON.stringify(b.rows.map((r) => r.calls))).toEqual(JSON.stringify(a.rows.map((r) => r.calls)));
+    const slots = (rec: SkillRecord) => JSON.stringify(rec.rows.map((r) => r.calls));
+    expect(slots(b)).toEqual(slots(a));
     expect(b.rows.map((r) => [r.t, r.run])).toEqual(a.rows.map((r) => [r.t, r.run]));
     for (let m = 18; m <= 200; m += 6) {
       const run = {
@@ -195,17 +223,64 @@ describe('the stored record', () => {
     ]);
   });
 
+  it('with spans folded from older rows reads back to the same tallies and text', () => {
+    const rec = emptyRecord(3);
+    // the same runs, written after each (its text built from the last one's) and only at the end
+    const cold = emptyRecord(3);
+    for (let m = 0; m <= 8 * 24 * 60; m += 6) {
+      const k = m / 6;
+      const run = {
+        runAt: T0 + (m + 9) * MIN,
+        frameAt: T0 + m * MIN,
+        calls: [k % 2 ? NOW : NONE, eta(10 + (k % 30)), k % 5 ? null : NOW],
+        echo: [k % 7 < 2, k % 3 === 0, k % 4 === 1],
+      };
+      // a frame missing now and then
+      if (k % 97 === 5) continue;
+      recordRun(rec, run);
+      recordRun(cold, run);
+      encodeRecord(rec);
+    }
+    expect(encodeRecord(rec)).toBe(encodeRecord(cold));
+    expect(rec.spans.length).toBeGreaterThan(4);
+    const back = decodeRecord(encodeRecord(rec), 3);
+    expect(tallyByPlace(back)).toEqual(tallyByPlace(rec));
+    expect(encodeRecord(back)).toBe(encodeRecord(rec));
+    expect(
+      tallyByPlace(rec).map((t) => t.hits + t.misses + t.falseAlarms + t.correctNegatives),
+    ).not.toContain(0);
+  });
+
   it.each([
     ['nothing stored', null],
-    ['not JSON', '{"v":1,"n":4,"rows":['],
-    ['another layout version', '{"v":2,"n":4,"rows":[]}'],
+    ['not JSON', '{"v":1,"n":4,"spans":[],"rows":['],
+    ['another layout version', '{"v":2,"n":4,"spans":[],"rows":["abc.9.0.HCF."]}'],
     ['another number of places', encodeRecord(emptyRecord(3))],
-    ['a row with a token it does not know', '{"v":1,"n":4,"rows":["abc.9.HCX."]}'],
-    ['a row with too few places', '{"v":1,"n":4,"rows":["abc.9.HC."]}'],
-    ['an open call with b before a', '{"v":1,"n":4,"rows":["abc.9.(e 30 20 1 -1 0)..."]}'],
-    ['rows out of order', '{"v":1,"n":4,"rows":["abd.9.....","abc.9....."]}'],
-    ['rows that are not text', '{"v":1,"n":4,"rows":[12]}'],
+    ['a row with a token it does not know', '{"v":1,"n":4,"spans":[],"rows":["abc.9.0.HCX."]}'],
+    ['a row with too few places', '{"v":1,"n":4,"spans":[],"rows":["abc.9.0.HC."]}'],
+    ['echo at a place beyond the last', '{"v":1,"n":4,"spans":[],"rows":["abc.9.zz.HCF."]}'],
+    ['a record without its spans', '{"v":1,"n":4,"rows":["abc.9.0.HCF."]}'],
+    ['an open call with b before a', '{"v":1,"n":4,"spans":[],"rows":["abc.9.0.e30~20..."]}'],
+    ['rows out of order', '{"v":1,"n":4,"spans":[],"rows":["abd.9.0....","abc.9.0...."]}'],
+    ['rows that are not text', '{"v":1,"n":4,"spans":[],"rows":[12]}'],
+    ['a span with a count it does not know', '{"v":1,"n":4,"spans":["abc:H1X2,,,"],"rows":[]}'],
+    ['a span with too few places', '{"v":1,"n":4,"spans":["abc:H1,,"],"rows":[]}'],
   ])('%s counts as empty', (_name, text) => {
     expect(decodeRecord(text, 4)).toEqual(emptyRecord(4));
+  });
+
+  it('the well-formed record those cases spoil reads back', () => {
+    const rec = decodeRecord(
+      '{"v":1,"n":4,"spans":["abb:H1,,E-3/1,C2"],"rows":["abc.9.0.HCF.","abd.9.5.e30~40.r."]}',
+      4,
+    );
+    expect(rec.rows.map((r) => r.calls)).toEqual([
+      [{ out: 'H', min: Number.NaN }, { out: 'C', min: Number.NaN }, { out: 'F', min: Number.NaN }, null],
+      [{ kind: 'eta', a: 30, b: 40 }, null, { kind: 'now' }, null],
+    ]);
+    expect(rec.rows[1]?.echo).toBe(5);
+    expect(
+      rec.spans.map((h) => [h.h, h.byPlace[0]?.hits, h.byPlace[2]?.errSum, h.byPlace[3]?.correctNegatives]),
+    ).toEqual([[Number.parseInt('abb', 36), 1, -3, 2]]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Call, emptyRecord, recordRun } from './record.ts';
-import { emptyTally, scores, skillLine, type Tally, tallyFrom } from './score.ts';
+import { emptyTally, scores, skillLine, type Tally, tallyByPlace, tallyFrom } from './score.ts';
 
 function tally(p: Partial<Tally>): Tally {
   return { ...emptyTally(), ...p };
@@ -89,7 +89,7 @@ describe('tallies over a span', () => {
         calls: [null, null],
         echo: [false, false],
       });
-    const all = tallyFrom(rec, T0);
+    const all = { all: tallyFrom(rec, T0), byPlace: tallyByPlace(rec) };
     // place 0: hit, then false alarm; place 1: arrival 12 min → echo at 12 is a hit with error 0
     expect(all.byPlace.map((t) => [t.hits, t.falseAlarms, t.open, t.errN, t.errSum])).toEqual([
       [1, 1, 0, 0, 0],
@@ -97,6 +97,6 @@ describe('tallies over a span', () => {
     ]);
     expect(all.all.hits).toBe(2);
     const later = tallyFrom(rec, T0 + 1);
-    expect([later.all.hits, later.all.falseAlarms]).toEqual([0, 1]);
+    expect([later.hits, later.falseAlarms]).toEqual([0, 1]);
   });
 });

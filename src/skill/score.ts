@@ -2,65 +2,35 @@
  * Scores of the nowcast's record over a span of time, and the texts that show them: the
  * contingency counts, POD, FAR, CSI and the mean arrival error, per span and per place. Pure.
  */
-import { isOpen, type SkillRecord } from './record.ts';
+import { addSlot, addTally, emptyTally, type SkillRecord, SPAN_MS, spanSum, type Tally } from './record.ts';
 
-/** Counts of closed calls, the open ones, and the arrival errors of arrival hits (minutes). */
-export interface Tally {
-  hits: number;
-  misses: number;
-  falseAlarms: number;
-  correctNegatives: number;
-  unverified: number;
-  open: number;
-  errSum: number;
-  errN: number;
-}
+export type { Tally } from './record.ts';
+export { emptyTally } from './record.ts';
 
-export function emptyTally(): Tally {
-  return {
-    hits: 0,
-    misses: 0,
-    falseAlarms: 0,
-    correctNegatives: 0,
-    unverified: 0,
-    open: 0,
-    errSum: 0,
-    errN: 0,
-  };
-}
-
-function add(t: Tally, s: SkillRecord['rows'][number]['calls'][number]): void {
-  if (s === null) return;
-  if (isOpen(s)) {
-    t.open++;
-    return;
-  }
-  if (s.out === 'H') {
-    t.hits++;
-    if (!Number.isNaN(s.min)) {
-      t.errSum += s.min;
-      t.errN++;
-    }
-  } else if (s.out === 'M') t.misses++;
-  else if (s.out === 'F') t.falseAlarms++;
-  else if (s.out === 'C') t.correctNegatives++;
-  else t.unverified++;
-}
-
-/** The whole record's tally of calls made at or after `from` (by the run's time), and one per place. */
-export function tallyFrom(rec: Readonly<SkillRecord>, from: number): { all: Tally; byPlace: Tally[] } {
+/** The tally of calls made at or after `from` (by the run's time; older spans whole or not at all). */
+export function tallyFrom(rec: Readonly<SkillRecord>, from: number): Tally {
   const all = emptyTally();
-  const byPlace: Tally[] = [];
-  for (let i = 0; i < rec.places; i++) byPlace.push(emptyTally());
-  for (const row of rec.rows) {
-    if (row.run < from) continue;
-    for (let i = 0; i < row.calls.length; i++) {
-      const s = row.calls[i] ?? null;
-      add(all, s);
-      add(byPlace[i] as Tally, s);
-    }
+  for (let r = rec.rows.length - 1; r >= 0; r--) {
+    const row = rec.rows[r] as SkillRecord['rows'][number];
+    if (row.run < from) break;
+    if (row.sum) addTally(all, row.sum);
+    else for (const s of row.calls) addSlot(all, s);
   }
-  return { all, byPlace };
+  for (const h of rec.spans) if (h.h * SPAN_MS >= from) addTally(all, spanSum(h));
+  return all;
+}
+
+/** Per place, the tally of every call the record holds (its 7 days as of its last run). */
+export function tallyByPlace(rec: Readonly<SkillRecord>): Tally[] {
+  const out: Tally[] = [];
+  for (let i = 0; i < rec.places; i++) out.push(emptyTally());
+  for (const h of rec.spans) {
+    for (let i = 0; i < h.byPlace.length; i++) addTally(out[i] as Tally, h.byPlace[i] as Tally);
+  }
+  for (const row of rec.rows) {
+    for (let i = 0; i < row.calls.length; i++) addSlot(out[i] as Tally, row.calls[i] ?? null);
+  }
+  return out;
 }
 
 /** Calls checked against the radar: hits, misses, false alarms and correct negatives. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Call } from './record.ts';
+import type { Call, Tally } from './record.ts';
+import { callsMade, tallyByPlace } from './score.ts';
 import { createSkill, SKILL_KEY } from './skill.ts';
 
 const MIN = 60_000;
@@ -55,7 +56,7 @@ describe('the record in page storage', () => {
     expect(st.reads).toBe(1);
     const b = createSkill(st, NAMES);
     expect(b.record().rows.map((r) => r.t)).toEqual(a.record().rows.map((r) => r.t));
-    expect(st.text()).toMatch(/^\{"v":1,"n":2,"rows":\[/);
+    expect(st.text()).toMatch(/^\{"v":1,"n":2,"spans":\[\],"rows":\["/);
   });
 
   it('that does not parse counts as empty and is replaced at the next run', () => {
@@ -68,20 +69,18 @@ describe('the record in page storage', () => {
   });
 
   it('refused for its size keeps the last 3 days and writes again', () => {
-    const big = memStorage();
-    const s = createSkill(big, NAMES);
-    feed(s, 5 * 24 * 60);
-    const full = big.text()?.length ?? 0;
-    const st = memStorage(Math.floor(full * 0.8));
-    const t = createSkill(st, NAMES);
-    feed(t, 5 * 24 * 60);
-    const kept = createSkill(st, NAMES).record().rows;
-    // each refusal cut back to 3 days; the record then grew again up to the limit (4 days' worth)
-    expect(st.text()?.length ?? 0).toBeLessThanOrEqual(Math.floor(full * 0.8));
-    expect(kept[kept.length - 1]?.t).toBe(T0 + 5 * 24 * 60 * MIN);
-    const span = (kept[kept.length - 1]?.run ?? 0) - (kept[0]?.run ?? 0);
-    expect(span).toBeGreaterThanOrEqual(3 * 24 * 60 * MIN - 6 * MIN);
-    expect(span).toBeLessThan(4.1 * 24 * 60 * MIN);
+    const sized = memStorage();
+    feed(createSkill(sized, NAMES), 3.5 * 24 * 60);
+    const limit = sized.text()?.length ?? 0;
+    const st = memStorage(limit);
+    feed(createSkill(st, NAMES), 5 * 24 * 60);
+    const back = createSkill(st, NAMES).record();
+    // each refusal cut back to 3 days; the record then grew again up to the limit
+    expect(st.text()?.length ?? 0).toBeLessThanOrEqual(limit);
+    expect(back.rows[back.rows.length - 1]?.t).toBe(T0 + 5 * 24 * 60 * MIN);
+    const calls = callsMade(tallyByPlace(back)[0] as Tally);
+    expect(calls).toBeGreaterThanOrEqual(3 * 240 - 10);
+    expect(calls).toBeLessThanOrEqual(3.5 * 240 + 10);
   });
 });
 
@@ -102,17 +101,22 @@ describe('the lines and the table under the prediction', () => {
     const weekN = Number(/已检验 (\d+) 次/.exec(week)?.[1]);
     // the older afternoon's "no rain" calls are all closed, today's last three hours are partly open
     expect(weekN).toBeGreaterThan(dayN);
-    const rows = [...document.querySelectorAll('#skRows tr')].map((tr) =>
-      [...tr.querySelectorAll('td')].map((td) => td.textContent),
-    );
-    expect(rows.map((r) => r[0])).toEqual(NAMES);
-    // place 0: 62 calls ("raining now", each closed by the next frame but the last), all false alarms
-    expect(rows[0]).toEqual(['甲', '62', '0', '0', '60', '—']);
-    const head = document.getElementById('skFoldHead') as HTMLButtonElement;
+    const table = () =>
+      [...document.querySelectorAll('#skRows tr')].map((tr) =>
+        [...tr.querySelectorAll('td')].map((td) => td.textContent),
+      );
     expect(document.getElementById('skFoldBody')?.hidden).toBe(true);
-    head.click();
-    feed(s, 6, T0 + 4 * 60 * MIN);
-    // a redraw keeps the fold open
+    (document.getElementById('skFoldHead') as HTMLButtonElement).click();
     expect(document.getElementById('skFoldBody')?.hidden).toBe(false);
+    // place 0: 62 calls ("raining now", each closed by the next frame but the last), all false alarms
+    expect(table()).toEqual([
+      ['甲', '62', '0', '0', '60', '—'],
+      ['乙', '62', '0', '0', '0', '—'],
+    ]);
+    // a run while the fold is open redraws it, and the fold stays open; the call of 3 h found no
+    // next frame (the next came at 4 h): unverified, not a false alarm
+    feed(s, 6, T0 + 4 * 60 * MIN);
+    expect(document.getElementById('skFoldBody')?.hidden).toBe(false);
+    expect(table()[0]).toEqual(['甲', '64', '0', '0', '61', '—']);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { byId, el, replaceChildren } from '../shell/dom.ts';
 import type { SkillRecord } from './record.ts';
-import { callsMade, errText, meanError, skillLine, type Tally, tallyFrom } from './score.ts';
+import { callsMade, errText, meanError, skillLine, tallyByPlace, tallyFrom } from './score.ts';
 import './skill.css';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -13,7 +13,7 @@ const DAY_MS = 24 * 3600 * 1000;
 const COLS = ['站点/河段', '预报次数', '命中', '漏报', '空报', '到达平均误差(分钟)'];
 
 /** The fold's header and body, built once so that a redraw keeps it open or folded. */
-function buildBox(box: HTMLElement): void {
+function buildBox(box: HTMLElement, onOpen: () => void): void {
   const mark = el('span', { className: 'pd-fold-mark' }, '▸ ');
   const hint = el('span', { className: 'pd-fold-hint' }, '展开 ▾');
   const inner = el(
@@ -43,6 +43,7 @@ function buildBox(box: HTMLElement): void {
     mark.textContent = open ? '▾ ' : '▸ ';
     hint.textContent = open ? '收起 ▴' : '展开 ▾';
     head.setAttribute('aria-expanded', String(open));
+    if (open) onOpen();
   });
   replaceChildren(
     box,
@@ -52,30 +53,46 @@ function buildBox(box: HTMLElement): void {
   );
 }
 
-function placeRow(name: string, t: Readonly<Tally>): HTMLElement {
-  return el(
-    'tr',
-    null,
-    el('td', null, name),
-    el('td', null, String(callsMade(t))),
-    el('td', null, String(t.hits)),
-    el('td', null, String(t.misses)),
-    el('td', null, String(t.falseAlarms)),
-    el('td', null, errText(meanError(t))),
-  );
+/** Sets a node's text only when it differs, so a redraw that changes nothing touches nothing. */
+function setText(node: Element | null, text: string): void {
+  if (node && node.textContent !== text) node.textContent = text;
 }
 
-/** Writes both lines and the per-place table into #skillBox from the record at `now` (ms). */
+/** The cells of each place's row, made when the fold first opens. */
+function placeCells(body: HTMLElement, names: readonly string[]): HTMLElement[][] {
+  if (body.childElementCount !== names.length) {
+    replaceChildren(
+      body,
+      ...names.map((n) => el('tr', null, el('td', null, n), ...COLS.slice(1).map(() => el('td', null)))),
+    );
+  }
+  return [...body.children].map((tr) => [...tr.children] as HTMLElement[]);
+}
+
+function renderTable(rec: Readonly<SkillRecord>, names: readonly string[]): void {
+  const body = byId('skRows');
+  if (!body) return;
+  const cells = placeCells(body, names);
+  tallyByPlace(rec).forEach((t, i) => {
+    const row = cells[i];
+    if (!row) return;
+    setText(row[1] ?? null, String(callsMade(t)));
+    setText(row[2] ?? null, String(t.hits));
+    setText(row[3] ?? null, String(t.misses));
+    setText(row[4] ?? null, String(t.falseAlarms));
+    setText(row[5] ?? null, errText(meanError(t)));
+  });
+}
+
+/**
+ * Writes both lines into #skillBox from the record at `now` (ms), and the per-place table while
+ * its fold is open (opening it draws the table).
+ */
 export function renderSkill(rec: Readonly<SkillRecord>, names: readonly string[], now = Date.now()): void {
   const box = byId('skillBox');
   if (!box) return;
-  if (!byId('skRows')) buildBox(box);
-  const day = tallyFrom(rec, now - DAY_MS);
-  const week = tallyFrom(rec, now - 7 * DAY_MS);
-  const d = byId('skDay');
-  if (d) replaceChildren(d, skillLine('近24小时', day.all));
-  const w = byId('skWeek');
-  if (w) replaceChildren(w, skillLine('近7天', week.all));
-  const body = byId('skRows');
-  if (body) replaceChildren(body, ...names.map((n, i) => placeRow(n, week.byPlace[i] ?? day.all)));
+  if (!byId('skRows')) buildBox(box, () => renderTable(rec, names));
+  setText(byId('skDay'), skillLine('近24小时', tallyFrom(rec, now - DAY_MS)));
+  setText(byId('skWeek'), skillLine('近7天', tallyFrom(rec, now - 7 * DAY_MS)));
+  if (byId('skFoldBody')?.hidden === false) renderTable(rec, names);
 }
