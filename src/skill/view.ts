@@ -10,7 +10,7 @@ import './skill.css';
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Column heads of the per-place table. */
-const COLS = ['站点/河段', '预报次数', '命中', '漏报', '空报', '到达平均误差(分钟)'];
+const COLS = ['站点/河段', '预报次数', '命中', '漏报', '空报', '到达误差(分钟)'];
 
 /** The fold's header and body, built once so that a redraw keeps it open or folded. */
 function buildBox(box: HTMLElement, onOpen: () => void): void {
