@@ -14,17 +14,17 @@ const COLS = ['站点/河段', '预报次数', '命中', '漏报', '空报', '�
 
 /** The fold's header and body, built once so that a redraw keeps it open or folded. */
 function buildBox(box: HTMLElement, onOpen: () => void): void {
-  const mark = el('span', { className: 'pd-fold-mark' }, '▸ ');
-  const hint = el('span', { className: 'pd-fold-hint' }, '展开 ▾');
+  const mark = el('span', { className: 'sk-fold-mark' }, '▸ ');
+  const hint = el('span', { className: 'sk-fold-hint' }, '展开 ▾');
   const inner = el(
     'div',
-    { className: 'pd-fold-body', id: 'skFoldBody', hidden: true },
+    { className: 'sk-fold-body', id: 'skFoldBody', hidden: true },
     el(
       'div',
-      { className: 'pd-table-wrap' },
+      { className: 'sk-table-wrap' },
       el(
         'table',
-        { className: 'pd-table sk-table' },
+        { className: 'sk-table' },
         el('thead', null, el('tr', null, ...COLS.map((c) => el('th', null, c)))),
         el('tbody', { id: 'skRows' }),
       ),
@@ -32,9 +32,9 @@ function buildBox(box: HTMLElement, onOpen: () => void): void {
   );
   const head = el(
     'button',
-    { type: 'button', className: 'pd-fold-h', 'aria-expanded': 'false', id: 'skFoldHead' },
+    { type: 'button', className: 'sk-fold-h', 'aria-expanded': 'false', id: 'skFoldHead' },
     mark,
-    el('span', { className: 'pd-fold-title' }, '各站点、河段检验明细（近7天）'),
+    el('span', { className: 'sk-fold-title' }, '各站点、河段检验明细（近7天）'),
     hint,
   );
   head.addEventListener('click', () => {
@@ -49,7 +49,7 @@ function buildBox(box: HTMLElement, onOpen: () => void): void {
     box,
     el('div', { className: 'sk-line', id: 'skDay' }),
     el('div', { className: 'sk-line', id: 'skWeek' }),
-    el('div', { className: 'pd-fold sk-fold', id: 'skFold' }, head, inner),
+    el('div', { className: 'sk-fold', id: 'skFold' }, head, inner),
   );
 }
 
