@@ -5,7 +5,8 @@
  * points) against the same budget, in Node and in Chromium under 4× CPU throttling, each beside
  * one full rgb2rate pass over the image in the same run; then the download and decoding of a
  * frame pair through the host, separately, and the outlook's downloads of the pair the
- * prediction has just read (shared) and once released.
+ * prediction has just read (shared) and once released; and what the record of calls adds to a
+ * run (against 2 ms at 4×) with its stored size at the 7-day bound.
  *
  *   npm run bench prediction
  */
@@ -21,14 +22,23 @@ import { figure, median } from './stats.ts';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BUDGET_MS = 15;
 const THROTTLE = 4;
+/** The record's work may add this much to a run at 4× throttle. */
+const SKILL_BUDGET_MS = 2;
+/** The stored record at its 7-day bound stays below this many bytes. */
+const SKILL_STORE_BYTES = 200 * 1024;
 
 interface Figures {
   predictMs: number;
   outlookMs: number;
   passMs: number;
+  skillMs: number;
+  chars: number;
+  rows: number;
+  spans: number;
+  readMs?: number;
 }
 
-function report(where: string, f: Figures): void {
+function report(where: string, f: Figures, stored: boolean): void {
   const verdict = f.predictMs <= BUDGET_MS ? 'within' : 'OVER';
   figure(`prediction run, ${where}`, `${f.predictMs.toFixed(2)} ms`, `budget ${BUDGET_MS} ms: ${verdict}`);
   figure(
@@ -42,6 +52,29 @@ function report(where: string, f: Figures): void {
     `  ratio to a full rgb2rate pass`,
     (f.outlookMs / f.passMs).toFixed(3),
     'same pair and run as the prediction above',
+  );
+  const what = stored ? 'with storage write and redraw' : 'calls, echo, verification, text, tallies';
+  const skillVerdict = f.skillMs <= SKILL_BUDGET_MS ? 'within' : 'OVER';
+  figure(
+    `  + record and verification at the run`,
+    `${f.skillMs.toFixed(2)} ms`,
+    `${what}; 7 days: ${f.spans} 3-hour tallies + ${f.rows} rows; budget ${SKILL_BUDGET_MS} ms${stored ? '' : ' at 4× throttle'}: ${skillVerdict}`,
+  );
+  if (f.readMs !== undefined)
+    figure(
+      `  record read from storage, once a page`,
+      `${f.readMs.toFixed(2)} ms`,
+      'at the first run; outside the per-run budget',
+    );
+}
+
+/** The stored text's size at the 7-day bound: ASCII, one byte a character (two as the WebView holds it). */
+function reportSize(f: Figures): void {
+  const ok = f.chars <= SKILL_STORE_BYTES ? 'within' : 'OVER';
+  figure(
+    `"lv_skill_v1" at the 7-day bound`,
+    `${(f.chars / 1024).toFixed(1)} KB`,
+    `${f.spans} 3-hour tallies + ${f.rows} rows of the last day, 22 places, ${f.chars} ASCII characters; bound 200 KB: ${ok}`,
   );
 }
 
@@ -82,7 +115,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
 }
 
 type Lvb = {
-  measure(runs: number, warm: number): Figures;
+  measureStored(runs: number, warm: number): Figures;
   timePairs(n: number): Promise<{ ms: number[]; w: number; h: number } | { error: string }>;
   timeShared(): Promise<{ first: number; shared: number; released: number } | { error: string }>;
 };
@@ -91,10 +124,14 @@ async function inBrowser(code: string): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    // page storage needs an origin of its own: an empty page under a made-up one
+    await page.route('http://bench.invalid/', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
+    await page.goto('http://bench.invalid/');
     await throttle(page, THROTTLE);
     await page.addScriptTag({ content: code });
-    return await page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.measure(21, 5));
+    return await page.evaluate(() => (globalThis as unknown as { LVB: Lvb }).LVB.measureStored(21, 5));
   } finally {
     await browser.close();
   }
@@ -130,8 +167,10 @@ async function throughHost(code: string): Promise<void> {
 
 /** One run's computation in Node and in throttled Chromium, then download and decoding through the host. */
 export default async function predictionBench(): Promise<void> {
-  report('Node', await inNode());
+  const node = await inNode();
+  report('Node', node, false);
+  reportSize(node);
   const code = await bundle('prediction.browser.ts', 'iife');
-  report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code));
+  report(`Chromium ${THROTTLE}× CPU throttle`, await inBrowser(code), true);
   await throughHost(code);
 }

@@ -4,13 +4,41 @@
  */
 
 import { imageAddresses, radarNewest } from '../src/imagery/frames.ts';
+import { PLACE_NAMES } from '../src/prediction/calls.ts';
 import type { PixelImage } from '../src/prediction/echo.ts';
 import { loadPixels } from '../src/prediction/load.ts';
 import { releasePixels, sharedPixels } from '../src/prediction/pixelshare.ts';
 import { SETTINGS } from '../src/shell/settings.ts';
 import { HOUR, MIN } from '../src/shell/time.ts';
+import { decodeRecord } from '../src/skill/record.ts';
+import { SKILL_KEY } from '../src/skill/skill.ts';
+import { renderSkill } from '../src/skill/view.ts';
+import { measure } from './prediction.kernel.ts';
 
 export { measure } from './prediction.kernel.ts';
+
+/**
+ * The prediction's figures with the record's work at a run including what the page does with
+ * it: the write to page storage and the redraw of the lines and the table.
+ */
+export function measureStored(runs: number, warm: number): ReturnType<typeof measure> & { readMs: number } {
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.id = 'skillBox';
+  document.body.append(box);
+  const out = measure(runs, warm, (rec, text, runAt) => {
+    localStorage.setItem(SKILL_KEY, text);
+    renderSkill(rec, PLACE_NAMES, runAt);
+  });
+  // the page reads the stored record once, at its first run
+  const text = localStorage.getItem(SKILL_KEY);
+  const a = performance.now();
+  const rec = decodeRecord(text, PLACE_NAMES.length);
+  const readMs = performance.now() - a;
+  if (rec.rows.length !== out.rows || rec.spans.length !== out.spans)
+    throw new Error('the stored record did not read back whole');
+  return { ...out, readMs };
+}
 
 const { radarUrl } = imageAddresses(SETTINGS);
 

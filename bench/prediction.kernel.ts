@@ -5,10 +5,21 @@
  * one full rgb2rate pass over the image, the floor of any method that looks at every pixel.
  */
 import { HYD_DEF, waterBalance, weightedRain } from '../src/prediction/balance.ts';
-import { canalRows } from '../src/prediction/canal.ts';
+import { PLACE_NAMES, placeEcho, runCalls } from '../src/prediction/calls.ts';
+import { type CanalResult, canalRows } from '../src/prediction/canal.ts';
 import { echoMotion, type PixelImage, sampleCloud } from '../src/prediction/echo.ts';
-import { catchmentForecast } from '../src/prediction/forecast.ts';
+import { type CatchmentForecast, catchmentForecast, type RadarInput } from '../src/prediction/forecast.ts';
 import { rgb2rate } from '../src/prediction/radarcolours.ts';
+import {
+  type Call,
+  emptyRecord,
+  encodeRecord,
+  KEEP_MS,
+  recordRun,
+  type SkillRecord,
+  SLOT_MS,
+} from '../src/skill/record.ts';
+import { tallyFrom } from '../src/skill/score.ts';
 import { tkOutlookOf } from '../src/ticker/rain.ts';
 
 export interface Scene {
@@ -144,6 +155,64 @@ export function outlookOnce(s: Scene): number {
   return r.hits.length + r.canals.length + r.hits.reduce((a, h) => a + h.eta, 0);
 }
 
+/**
+ * A record at its 7-day bound: a week of 6-minute frames for 22 places, calls of every kind
+ * (arrivals 20…59 min away) against echo that comes and goes, so that every outcome, arrival
+ * error and miss time occurs; the newest hours' calls still open. `t0` is its first frame.
+ */
+/** A week of 6-minute frames. */
+const WEEK_FRAMES = KEEP_MS / SLOT_MS;
+
+export function weekRecord(t0: number): SkillRecord {
+  const rec = emptyRecord(PLACE_NAMES.length);
+  for (let k = 0; k < WEEK_FRAMES; k++) {
+    const calls: Call[] = [];
+    const echo: boolean[] = [];
+    for (let i = 0; i < PLACE_NAMES.length; i++) {
+      const kind = (i + k) % 3;
+      const a = 20 + ((i * 7 + k) % 40);
+      calls.push(kind === 0 ? { kind: 'now' } : kind === 1 ? { kind: 'eta', a, b: a } : { kind: 'none' });
+      echo.push((k + i * 3) % 7 < 3);
+    }
+    recordRun(rec, { runAt: t0 + k * SLOT_MS + 9 * 60000, frameAt: t0 + k * SLOT_MS, calls, echo });
+  }
+  return rec;
+}
+
+/** A prediction run's results on the scene, computed once: what the record's work starts from. */
+interface RunResult {
+  rd: RadarInput;
+  f: CatchmentForecast;
+  canal: CanalResult;
+}
+
+function runResult(s: Scene): RunResult {
+  const rd = { now: s.now, motion: echoMotion(s.now, s.prev, 24 * 60000, 0), satCloud: 0 };
+  const f = catchmentForecast(rd, READINGS, 0);
+  return { rd, f, canal: canalRows(rd, f.kmpp) };
+}
+
+/**
+ * The record's work at one run whose newest frame is at t: the calls, the echo at every place,
+ * verification and the new row, the stored text, and (`tallies`) those of both lines.
+ */
+export function skillOnce(
+  r: RunResult,
+  rec: SkillRecord,
+  t: number,
+  tallies: boolean,
+): { text: string; sink: number } {
+  const calls = runCalls(r.rd, r.f, r.canal);
+  const echo = placeEcho(r.rd.now);
+  const runAt = t + 9 * 60000;
+  recordRun(rec, { runAt, frameAt: t, calls, echo });
+  const text = encodeRecord(rec);
+  if (!tallies) return { text, sink: text.length };
+  const day = tallyFrom(rec, runAt - 24 * 3600000);
+  const week = tallyFrom(rec, runAt - 7 * 24 * 3600000);
+  return { text, sink: day.hits + week.open };
+}
+
 /** One rgb2rate call per pixel of the image; returns the rate sum. */
 export function fullPass(px: PixelImage): number {
   const d = px.data;
@@ -167,14 +236,58 @@ export function median(fn: () => number, runs: number, warm: number): { ms: numb
   return { ms: t[Math.floor(t.length / 2)] as number, sink };
 }
 
-/** The figures on one scene in the same run: prediction, rain outlook and full pass, median ms. */
+/** Frame time of the week record's first frame (any 6-minute slot). */
+const WEEK_T0 = Date.UTC(2026, 5, 1, 0, 0);
+
+/**
+ * The record's work at a run, median ms over `runs` runs after `warm`, each on the next frame,
+ * so the record stays at its 7-day bound; with the stored text's length at the bound.
+ * `store` adds the page's storage write and redraw of each run (browser only).
+ */
+export function measureSkill(
+  s: Scene,
+  runs: number,
+  warm: number,
+  store?: (rec: SkillRecord, text: string, runAt: number) => void,
+): { skillMs: number; chars: number; rows: number; spans: number } {
+  const rec = weekRecord(WEEK_T0);
+  const run = runResult(s);
+  let t = WEEK_T0 + WEEK_FRAMES * SLOT_MS;
+  let chars = 0;
+  const r = median(
+    () => {
+      // with the page's redraw, the lines' tallies are the redraw's
+      const once = skillOnce(run, rec, t, !store);
+      store?.(rec, once.text, t + 9 * 60000);
+      chars = once.text.length;
+      t += SLOT_MS;
+      return once.sink;
+    },
+    runs,
+    warm,
+  );
+  return { skillMs: r.ms, chars, rows: rec.rows.length, spans: rec.spans.length };
+}
+
+/** The figures on one scene in the same run: prediction, rain outlook and full pass, median ms; the record's work at a run. */
 export function measure(
   runs = 41,
   warm = 8,
-): { predictMs: number; outlookMs: number; passMs: number; sink: number } {
+  store?: (rec: SkillRecord, text: string, runAt: number) => void,
+): {
+  predictMs: number;
+  outlookMs: number;
+  passMs: number;
+  sink: number;
+  skillMs: number;
+  chars: number;
+  rows: number;
+  spans: number;
+} {
   const s = makeScene();
   const p = median(() => predictionOnce(s), runs, warm);
   const o = median(() => outlookOnce(s), runs, warm);
   const q = median(() => fullPass(s.now), runs, warm);
-  return { predictMs: p.ms, outlookMs: o.ms, passMs: q.ms, sink: p.sink + o.sink + q.sink };
+  const k = measureSkill(s, runs, warm, store);
+  return { predictMs: p.ms, outlookMs: o.ms, passMs: q.ms, sink: p.sink + o.sink + q.sink, ...k };
 }

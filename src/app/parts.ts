@@ -1,5 +1,6 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
+import { PLACE_NAMES, setRadarRunHook } from '../prediction/index.ts';
 import {
   type BackendPanel,
   createBackendPanel,
@@ -7,6 +8,7 @@ import {
   type UpdateChecker,
 } from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
+import { createSkill, type Skill } from '../skill/index.ts';
 import {
   type CloudClient,
   createCloud,
@@ -48,6 +50,8 @@ export interface Parts {
   readonly update: UpdateChecker;
   /** The data-source panel and the cloud aggregation. */
   readonly sources: SourcesStart;
+  /** The radar nowcast's record of calls and their verification. */
+  readonly skill: Skill;
 }
 
 /** The last outcome of the refresh loop, as the data-source status reads it. */
@@ -96,6 +100,9 @@ export function createParts(
     fetchTT: ticker.fetchTT,
     fetched: () => void ticker.update(),
   });
+  const skill = createSkill(storage, PLACE_NAMES);
+  // every finished prediction run hands its calls and echo to the record
+  setRadarRunHook((run) => skill.onRun(run));
   return {
     cloud,
     stations,
@@ -109,5 +116,6 @@ export function createParts(
     backend: createBackendPanel({ settings: settings.backend, storage }),
     sources: sourcesStart(settings, imagery, usr, watch),
     update: createUpdateChecker({ defaultUrl: settings.updateUrl, supportContact: settings.supportContact }),
+    skill,
   };
 }

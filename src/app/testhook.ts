@@ -14,6 +14,8 @@ declare global {
         pending(): number;
         /** One ticker update now; resolves when it has started its rain outlook. */
         tickerUpdate(): Promise<void>;
+        /** The radar frames the nowcast's record has taken (frame and run time, ms), oldest first. */
+        skillRows(): Array<{ t: number; run: number }>;
       }
     | undefined;
 }
@@ -25,5 +27,6 @@ export function installTestHook(app: App): void {
     login: () => app.parts.cloud.login(),
     pending: () => REQ.done.size,
     tickerUpdate: () => app.parts.ticker.update(),
+    skillRows: () => app.parts.skill.record().rows.map((r) => ({ t: r.t, run: r.run })),
   };
 }

@@ -204,14 +204,15 @@ export function canalWideRow(text: string): HTMLElement {
 /**
  * Writes the canal box (summary #pdCanalSum, table body #pdCanalRows) from the run's radar
  * input and km per pixel; without radar input it says that the district cannot be estimated.
+ * Answers the segments' forecast, null without radar input.
  */
-export function canalForecast(rd: RadarInput | null, kmpp: number): void {
+export function canalForecast(rd: RadarInput | null, kmpp: number): CanalResult | null {
   const sum = byId('pdCanalSum');
   const body = byId('pdCanalRows');
   if (!rd) {
     if (body) replaceChildren(body, canalWideRow('雷达暂不可用，灌区降雨无法估算'));
     if (sum) replaceChildren(sum, '雷达暂不可用，灌区降雨外推暂停（上游集雨区仍按实测计算）');
-    return;
+    return null;
   }
   const res = canalRows(rd, kmpp);
   if (body) {
@@ -245,6 +246,7 @@ export function canalForecast(rd: RadarInput | null, kmpp: number): void {
       tail,
     );
   }
+  return res;
 }
 
 /** CSS class suffix of a confidence. */

@@ -2,12 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FramesReader } from '../imagery/index.ts';
 import { P_TARGETS } from './balance.ts';
+import type { RadarRun } from './calls.ts';
 import { CANAL_LINES, canalRows } from './canal.ts';
 import { kmPerPx, lat2px, lineSamples, lon2px, type Motion, type PixelImage } from './echo.ts';
 import { catchmentForecast, cumText } from './forecast.ts';
 import { HYD_KEY, RAIN_KEY, startRainDayTimer, todayStr } from './inputs.ts';
 import { loadPixels } from './load.ts';
-import { NOTE_BASE, NOTE_NO_RADAR, pMotion, predictModel, predictSetup, resetPrediction } from './predict.ts';
+import {
+  NOTE_BASE,
+  NOTE_NO_RADAR,
+  pMotion,
+  predictModel,
+  predictSetup,
+  resetPrediction,
+  setRadarRunHook,
+} from './predict.ts';
 import { C, img, rect } from './testimg.ts';
 
 vi.mock('./load.ts', () => ({ loadPixels: vi.fn() }));
@@ -420,5 +429,44 @@ describe('gauge and parameter grids', () => {
     expect(JSON.parse(localStorage.getItem(RAIN_KEY) ?? '{}')).toEqual({ date: '2026-06-11', vals: {} });
     expect(text('toast')).toBe('已过 0:00，昨日雨量已自动清零，请录入今日观测值');
     expect(text('pdSum')).toMatch(/^实测加权面雨量 0\.0 mm（0 站）/);
+  });
+});
+
+describe('the run hook', () => {
+  it('gets each finished run: the newest frame, the calls as the tables show them and echo per place', () => {
+    page();
+    FRAMES.radar = [0, 1, 2, 3, 4].map((i) => T0 - i * 6 * MIN);
+    const { now, prev } = stormPair();
+    serve([
+      [radarPath(T0), now],
+      [radarPath(T0 - 24 * MIN), prev],
+    ]);
+    const got: Array<RadarRun | { runAt: number; frameAt: null }> = [];
+    setRadarRunHook((run) => got.push(run));
+    predictModel();
+    expect(got).toHaveLength(1);
+    const run = got[0] as RadarRun;
+    expect(run.frameAt).toBe(T0);
+    const names = P_TARGETS.map((s) => s.n);
+    expect(run.calls[names.indexOf('大垌排')]).toEqual({ kind: 'now' });
+    expect(run.calls[names.indexOf('红山')]).toEqual({ kind: 'eta', a: 40, b: 40 });
+    expect(run.calls[names.indexOf('横山')]).toEqual({ kind: 'none' });
+    expect(run.calls).toHaveLength(P_TARGETS.length + CANAL_LINES.length);
+    expect(run.echo[names.indexOf('大垌排')]).toBe(true);
+    expect(run.echo[names.indexOf('横山')]).toBe(false);
+  });
+
+  it('gets only the time of a run without radar, and a failing hook leaves the run shown', () => {
+    page();
+    serve([]);
+    const got: unknown[] = [];
+    setRadarRunHook((run) => {
+      got.push(run);
+      throw new Error('record broke');
+    });
+    predictModel();
+    expect(got).toEqual([{ runAt: expect.any(Number), frameAt: null }]);
+    expect(document.querySelectorAll('#pdInflow > div')).toHaveLength(3);
+    expect(text('pdSum')).not.toContain('异常');
   });
 });

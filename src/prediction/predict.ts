@@ -7,7 +7,8 @@ import { byId, el, replaceChildren } from '../shell/dom.ts';
 import { guarded, guardedOr } from '../shell/guard.ts';
 import { toast } from '../shell/toast.ts';
 import { type Balance, waterBalance, weightedRain } from './balance.ts';
-import { canalForecast, canalHead, canalNote, canalWideRow, confClass } from './canal.ts';
+import { placeEcho, type RadarRunHook, runCalls } from './calls.ts';
+import { type CanalResult, canalForecast, canalHead, canalNote, canalWideRow, confClass } from './canal.ts';
 import { echoMotion, type Motion, type PixelImage, radarPair, sampleCloud } from './echo.ts';
 import {
   type CatchmentForecast,
@@ -85,10 +86,12 @@ interface DriverState {
   everyRun: ReturnType<typeof setInterval> | null;
   /** P_MOTION: the echo motion of the last run that found one, or null; others read it through `pMotion`. */
   P_MOTION: Readonly<Motion> | null;
+  /** Receives every finished run's calls and echo presence; set by the app floor. */
+  onRun: RadarRunHook | null;
 }
 
 function driverState(): DriverState {
-  return { frames: NO_FRAMES, firstRun: null, everyRun: null, P_MOTION: null };
+  return { frames: NO_FRAMES, firstRun: null, everyRun: null, P_MOTION: null, onRun: null };
 }
 
 /** The driver's state, reset only by `resetPrediction`. */
@@ -97,6 +100,11 @@ const DRIVER: DriverState = driverState();
 /** The motion stored by the last prediction run that found one (`P_MOTION`), or null; read-only. */
 export function pMotion(): Readonly<Motion> | null {
   return DRIVER.P_MOTION;
+}
+
+/** Hands every finished run's calls and the newest frame's echo presence to `hook` (null: to nobody). */
+export function setRadarRunHook(hook: RadarRunHook | null): void {
+  DRIVER.onRun = hook;
 }
 
 /** Stops the run timers and the day check and forgets the frames, the stored motion, the shared pixels and the inputs' memory (tests). */
@@ -163,11 +171,15 @@ export function predictModel(): void {
   replaceChildren(rows, siteWideRow('正在分析雷达与卫星云图走势…'));
   const inflow = byId('pdInflow');
   if (inflow) replaceChildren(inflow, '入库流量与水位预测计算中…');
+  // computeRadarPart reads the same newest frame at once
+  const frameAt = DRIVER.frames.radar()[0];
   computeRadarPart((rd) => {
     try {
       const f = catchmentForecast(rd, vals, obs.p);
       renderSites(f);
-      canalForecast(rd, f.kmpp);
+      const canal = canalForecast(rd, f.kmpp);
+      // the record of calls stands apart: its failure leaves the run's texts alone
+      guarded(() => handRun(rd, frameAt, f, canal));
       const bal = waterBalance(obs.p, f.pF, hyd);
       renderSummary(obs, f, bal, rd);
       renderInflow(hyd.qbase, hyd.qout, hyd.h, bal);
@@ -179,6 +191,20 @@ export function predictModel(): void {
       if (sum) replaceChildren(sum, '预测模型运行异常');
     }
   });
+}
+
+/** Hands the run to the hook: its calls and echo presence with radar input, else only its time. */
+function handRun(
+  rd: RadarInput | null,
+  frameAt: number | undefined,
+  f: CatchmentForecast,
+  canal: CanalResult | null,
+): void {
+  const hook = DRIVER.onRun;
+  if (!hook) return;
+  const runAt = Date.now();
+  if (!rd || !canal || frameAt === undefined) hook({ runAt, frameAt: null });
+  else hook({ runAt, frameAt, calls: runCalls(rd, f, canal), echo: placeEcho(rd.now) });
 }
 
 function siteWideRow(text: string): HTMLElement {
