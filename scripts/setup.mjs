@@ -38,6 +38,10 @@ if (wantBrowser) {
   if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
   // The navigation chips and status marks are emoji; without a colour emoji font they show as boxes.
   if (!hasFont(':charset=1f4ca')) missing.push('fonts-noto-color-emoji');
+  // The second platform's simulated captcha is drawn in these fonts (its unit tests draw it too).
+  if (!existsSync('/usr/share/fonts/truetype/liberation/LiberationMono-Bold.ttf'))
+    missing.push('fonts-liberation');
+  if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf')) missing.push('fonts-dejavu-core');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     const isDebian = existsSync('/etc/debian_version');
