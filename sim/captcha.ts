@@ -5,8 +5,7 @@
  * labelled pictures and draw any of them again.
  *
  * Fonts: Liberation Sans Bold and Liberation Mono Bold (metric twins of Arial and Courier, Debian
- * fonts-liberation), picked per glyph. The variant "heldout" draws with DejaVu Sans Bold and
- * Liberation Sans Narrow Bold and a stronger ripple, pictures a recognizer was never trained on.
+ * fonts-liberation), picked per glyph; other faces and a held-out variant for recognizer work.
  */
 import { existsSync } from 'node:fs';
 import { type Canvas, createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
@@ -15,7 +14,12 @@ import jpeg from 'jpeg-js';
 export const CAPTCHA_W = 160;
 export const CAPTCHA_H = 60;
 
-export type CaptchaVariant = 'train' | 'heldout';
+/**
+ * "train": the platform's look in Liberation Sans and Mono. "extra": the same look in other faces
+ * (Liberation Sans Narrow and Serif, Noto Sans CJK), to widen what a recognizer learns. "heldout":
+ * DejaVu Sans and a stronger ripple, kept out of any training.
+ */
+export type CaptchaVariant = 'train' | 'extra' | 'heldout';
 
 export interface Captcha {
   /** The JPEG file. */
@@ -32,11 +36,14 @@ const FONT_FILES: Record<string, string> = {
   LvCkMono: '/usr/share/fonts/truetype/liberation/LiberationMono-Bold.ttf',
   LvCkDejaVu: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
   LvCkNarrow: '/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Bold.ttf',
+  LvCkSerif: '/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf',
+  LvCkNoto: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
 };
 
 const FONTS: Record<CaptchaVariant, string[]> = {
   train: ['LvCkSans', 'LvCkMono'],
-  heldout: ['LvCkDejaVu', 'LvCkNarrow'],
+  extra: ['LvCkNarrow', 'LvCkSerif', 'LvCkNoto'],
+  heldout: ['LvCkDejaVu'],
 };
 
 let fontsReady = false;
@@ -45,7 +52,9 @@ function loadFonts(): void {
   if (fontsReady) return;
   for (const [family, file] of Object.entries(FONT_FILES)) {
     if (!existsSync(file)) {
-      throw new Error(`captcha font missing: ${file} (apt-get install fonts-liberation fonts-dejavu-core)`);
+      throw new Error(
+        `captcha font missing: ${file} (apt-get install fonts-liberation fonts-dejavu-core fonts-noto-cjk)`,
+      );
     }
     GlobalFonts.registerFromPath(file, family);
   }
@@ -90,10 +99,29 @@ export function captchaSum(rnd: () => number): { a: number; b: number; op: Captc
 
 const CELL_W = 48;
 
-/** One glyph with its shadow on a transparent cell, then rippled: x and y shifted by sines of the other axis. */
+// Drawing surfaces made once and reused: native canvases created per picture pile up outside the heap.
+let SURFACES: { src: Canvas; mid: Canvas; out: Canvas; main: Canvas } | null = null;
+
+function surfaces(): { src: Canvas; mid: Canvas; out: Canvas; main: Canvas } {
+  SURFACES ??= {
+    src: createCanvas(CELL_W, CAPTCHA_H),
+    mid: createCanvas(CELL_W, CAPTCHA_H),
+    out: createCanvas(CELL_W, CAPTCHA_H),
+    main: createCanvas(CAPTCHA_W, CAPTCHA_H),
+  };
+  return SURFACES;
+}
+
+/**
+ * One glyph with its shadow on a transparent cell, then rippled: each row shifted along x by a
+ * sine of its y, then each column along y by a sine of its x (strips drawn at fractional offsets,
+ * so the surfaces stay on the canvas side and nothing is read back per glyph).
+ */
 function glyphCell(ch: string, rnd: () => number, variant: CaptchaVariant, colour: string): Canvas {
-  const src = createCanvas(CELL_W, CAPTCHA_H);
+  const { src, mid, out } = surfaces();
   const g = src.getContext('2d');
+  g.save();
+  g.clearRect(0, 0, CELL_W, CAPTCHA_H);
   const size = variant === 'heldout' ? Math.round(between(rnd, 32, 39)) : Math.round(between(rnd, 33, 37));
   g.font = `bold ${size}px ${pick(rnd, FONTS[variant])}`;
   g.textBaseline = 'alphabetic';
@@ -104,41 +132,23 @@ function glyphCell(ch: string, rnd: () => number, variant: CaptchaVariant, colou
   g.shadowOffsetX = between(rnd, 0, 1.5);
   g.shadowOffsetY = between(rnd, 2, 4);
   g.fillText(ch, CELL_W / 2, between(rnd, 40, 46));
+  g.restore();
   const xAmp = variant === 'heldout' ? between(rnd, 8, 9.5) : 7.6;
   const yAmp = variant === 'heldout' ? between(rnd, 1.5, 2.5) : between(rnd, 1, 2);
   const xWave = between(rnd, 8, 14);
   const yWave = between(rnd, 2, 4);
   const xPhase = between(rnd, 0, 2 * Math.PI);
   const yPhase = between(rnd, 0, 2 * Math.PI);
-  const inp = g.getImageData(0, 0, CELL_W, CAPTCHA_H).data;
-  const out = createCanvas(CELL_W, CAPTCHA_H);
-  const og = out.getContext('2d');
-  const img = og.createImageData(CELL_W, CAPTCHA_H);
-  const o = img.data;
+  const m = mid.getContext('2d');
+  m.clearRect(0, 0, CELL_W, CAPTCHA_H);
   for (let y = 0; y < CAPTCHA_H; y++) {
-    const dx = xAmp * Math.sin(y / xWave + xPhase);
-    for (let x = 0; x < CELL_W; x++) {
-      const sx = x + dx;
-      const sy = y + yAmp * Math.sin(x / yWave + yPhase);
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const at = (y * CELL_W + x) * 4;
-      for (let c = 0; c < 4; c++) {
-        let v = 0;
-        for (let k = 0; k < 4; k++) {
-          const xx = x0 + (k & 1);
-          const yy = y0 + (k >> 1);
-          if (xx < 0 || yy < 0 || xx >= CELL_W || yy >= CAPTCHA_H) continue;
-          const w = (k & 1 ? fx : 1 - fx) * (k >> 1 ? fy : 1 - fy);
-          v += w * (inp[(yy * CELL_W + xx) * 4 + c] as number);
-        }
-        o[at + c] = v;
-      }
-    }
+    m.drawImage(src, 0, y, CELL_W, 1, -xAmp * Math.sin(y / xWave + xPhase), y, CELL_W, 1);
   }
-  og.putImageData(img, 0, 0);
+  const o = out.getContext('2d');
+  o.clearRect(0, 0, CELL_W, CAPTCHA_H);
+  for (let x = 0; x < CELL_W; x++) {
+    o.drawImage(mid, x, 0, 1, CAPTCHA_H, x, -yAmp * Math.sin(x / yWave + yPhase), 1, CAPTCHA_H);
+  }
   return out;
 }
 
@@ -157,7 +167,7 @@ export function captchaPicture(seed: number, variant: CaptchaVariant = 'train', 
   const rnd = seededRandom(seed);
   const { a, b, op, answer } = captchaSum(rnd);
   const text = `${a}${op}${b}=?`;
-  const canvas = createCanvas(CAPTCHA_W, CAPTCHA_H);
+  const canvas = surfaces().main;
   const g = canvas.getContext('2d');
   background(g, rnd);
   const blue = Math.round(between(rnd, 190, 255));
