@@ -9,5 +9,16 @@ import { jtwcadv } from './jtwcadv.ts';
 import { nmcweb } from './nmcweb.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
+import { typhoonweb } from './typhoonweb.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages, chikan];
+export const SERVICES: SimService[] = [
+  cloud,
+  typhoon,
+  jma,
+  jtwc,
+  jtwcadv,
+  nmcweb,
+  nmcimages,
+  chikan,
+  typhoonweb,
+];

@@ -18,10 +18,11 @@ installTestHook(APP);
 // 2. player controls
 APP.parts.imagery.initRadarUI();
 
-// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery
+// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery, second reservoir
 startClock();
 APP.loop.startCountdown();
 APP.parts.imagery.startRadarTimer();
+APP.parts.chikan.startTimer();
 
 // 4. scroll restoration off, user-moved detector, text-field focus
 installMoveDetector();

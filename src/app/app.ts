@@ -25,6 +25,7 @@ export function createApp(
     parts,
     async () => startup?.connectIfDown(),
     () => startup?.refreshed(),
+    () => void parts.chikan.refreshChikan(),
   );
   startup = createBoot(parts, progress, () => loop.tick());
   return { parts, progress, loop, startup };

@@ -245,12 +245,21 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(wireToTop);
     guarded(() => predictSetup(parts.imagery.frames));
     guarded(predictStartTimers);
+    afterPaint(
+      () =>
+        void parts.tyLive().then(
+          (l) => l.wire(),
+          () => {},
+        ),
+      0,
+    );
     guarded(() => parts.watch.wire());
     guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
 
     const slots: BootSlot[] = [
       { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
+      { delay: 200, work: async () => (await parts.tyLive()).tyLiveInit(), step: [2, '正在加载台风路径网…'] },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
       { delay: 2000, step: [7, '正在收尾清理本地仓库…'], finish: true },
