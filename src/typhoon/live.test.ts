@@ -254,6 +254,18 @@ describe('live typhoon page', () => {
     expect(document.querySelector('[data-src="wz"]')?.classList.contains('on')).toBe(true);
   });
 
+  it('leaves the frame empty for a source without an address, so its blank page never counts as live', () => {
+    const L = createTyLive(
+      { nmc: NMC, wz: '', defaultSource: 'wz' },
+      { get: (url, done) => sent.push({ url, done }), hidden: () => false, toast: () => {}, now: () => 0 },
+    );
+    L.tyLiveInit();
+    rebuild();
+    expect($('tyFrame').hasAttribute('src')).toBe(false);
+    vi.advanceTimersByTime(9000);
+    expect(L.TYM).toMatchObject({ src: 'nmc', failN: 1 });
+  });
+
   it('repeats a probe once when it finds no usable answer', () => {
     const L = live();
     const got: TyProbe[] = [];

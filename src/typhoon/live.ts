@@ -218,7 +218,9 @@ export function createTyLive(settings: Readonly<TyLiveSettings>, deps: TyLiveDep
     frame.addEventListener('load', () => tyFrameOk(attempt));
     frame.addEventListener('error', () => tyFrameErr(attempt));
     old.replaceWith(frame);
-    frame.src = pageUrl(TYM.src);
+    // Without an address the frame stays empty: its blank page must not count as a loaded source.
+    const url = pageUrl(TYM.src);
+    if (url) frame.src = url;
   }
 
   function tyReloadFrame(user: boolean): void {
