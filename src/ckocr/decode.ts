@@ -3,7 +3,7 @@ import { CLASSES, classify, type Net } from './net.ts';
 import { FEATURES, GLYPHS, glyphFeatures, inkMask, segment } from './segment.ts';
 
 /** Least probability of a digit or operator for the answer to be given: a wrong answer costs a login. */
-export const SURE = 0.97;
+export const SURE = 0.995;
 /** Least probability of the "=" and "?" that show the five glyphs were cut where they should be. */
 const SURE_FRAME = 0.6;
 

@@ -15,6 +15,8 @@ export const FEATURES = RASTER * RASTER + 4;
 const INK = 70;
 /** A piece of ink smaller than this many pixels is JPEG noise, not a stroke. */
 const SPECK = 6;
+/** A piece smaller than this many pixels, low in the picture, is a dot. */
+const DOT = 45;
 /** Pieces sharing this share of the narrower one's columns are one glyph. */
 const SAME_GLYPH = 0.35;
 
@@ -169,6 +171,20 @@ export function segment(mask: Uint8Array, width: number, height: number): Glyph[
     gs.push(merged);
   }
   gs.sort((a, b) => centre(a) - centre(b));
+  // A small piece low in the picture is the dot of "?" pushed aside by the ripple, never a glyph.
+  for (let i = 0; i < gs.length && gs.length > 1; ) {
+    const s = gs[i] as Glyph;
+    if (s.px.length >= DOT || s.y0 < height * 0.55) {
+      i++;
+      continue;
+    }
+    const left = gs[i - 1];
+    const right = gs[i + 1];
+    const toLeft = right === undefined || (left !== undefined && s.x0 - left.x1 <= right.x0 - s.x1);
+    const at = toLeft ? i - 1 : i;
+    gs = [...gs.slice(0, at), join(gs[at] as Glyph, gs[at + 1] as Glyph), ...gs.slice(at + 2)];
+    i = at;
+  }
   while (gs.length > GLYPHS) {
     // No overlapping pair left: the smallest piece belongs to its nearer neighbour.
     let small = 0;
