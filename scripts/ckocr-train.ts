@@ -6,6 +6,7 @@
  *
  * Seeds: training pictures from 1 000 000 on; the benchmark and the tests draw from other ranges.
  */
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,5 +168,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       "import type { PackedNet } from './net.ts';\n\n" +
       `export const CK_NET: PackedNet = ${JSON.stringify(packNet(net))};\n`,
   );
+  // The repository's formatter has the last word on the layout, so `npm run check` stays green.
+  execFileSync('npx', ['biome', 'format', '--write', out], { stdio: 'inherit' });
   console.log(`wrote ${out}`);
 }
