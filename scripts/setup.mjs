@@ -42,6 +42,11 @@ if (wantBrowser) {
   if (!existsSync('/usr/share/fonts/truetype/liberation/LiberationMono-Bold.ttf'))
     missing.push('fonts-liberation');
   if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf')) missing.push('fonts-dejavu-core');
+  if (
+    !existsSync('/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc') &&
+    !missing.includes('fonts-noto-cjk')
+  )
+    missing.push('fonts-noto-cjk');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     const isDebian = existsSync('/etc/debian_version');
