@@ -5,8 +5,8 @@ import { ckDecode, installOcr } from './install.ts';
 
 /** Pictures of the generator the classifier never saw (its training seeds start at 1 000 000). */
 const SEED = 30_000_000;
-// Measured with the committed weights: 0.80 solved, none wrong; a broken segmentation or model falls far below.
-const SOLVED_AT_LEAST = 0.7;
+// Measured with the committed weights: 0.85 solved, none wrong; a broken segmentation or model falls far below.
+const SOLVED_AT_LEAST = 0.75;
 const WRONG_AT_MOST = 2;
 
 function decoded(seed: number, variant: 'train' | 'heldout' = 'train') {

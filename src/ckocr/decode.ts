@@ -1,6 +1,6 @@
 /** Reading the second platform's captcha "a op b=?" and computing its answer; nothing when unsure. */
 import { CLASSES, classify, type Net } from './net.ts';
-import { FEATURES, GLYPHS, glyphFeatures, inkMask, segment } from './segment.ts';
+import { FEATURES, GLYPHS, glyphFeatures, INK, inkMask, segment } from './segment.ts';
 
 /** Least probability of a digit or operator for the answer to be given: a wrong answer costs a login. */
 export const SURE = 0.995;
@@ -38,10 +38,32 @@ export interface CkReading {
   answer: number | null;
 }
 
-/** Reads the picture's RGBA pixels (4 bytes a pixel, row by row from the top left). */
+/** Ink levels read: where one cut of touching glyphs leaves the classifier unsure, another may not. */
+const INK_LEVELS = [INK, 50, 95];
+
+/**
+ * Reads the picture's RGBA pixels (4 bytes a pixel, row by row from the top left) at each ink
+ * level. The answer is that of a sure reading at the main level, or of two sure readings at the
+ * others; none when two sure readings disagree.
+ */
 export function ckRead(net: Net, pixels: ArrayLike<number>, width: number, height: number): CkReading {
   if (!(width > 0 && height > 0) || pixels.length < width * height * 4) return { text: '', answer: null };
-  const glyphs = segment(inkMask(pixels, width, height), width, height);
+  let first: CkReading | null = null;
+  let sure: CkReading | null = null;
+  let votes = 0;
+  for (const ink of INK_LEVELS) {
+    const r = readAt(net, pixels, width, height, ink);
+    first ??= r;
+    if (r.answer === null) continue;
+    if (sure && sure.answer !== r.answer) return { text: r.text, answer: null };
+    sure ??= r;
+    votes += ink === INK ? 2 : 1;
+  }
+  return sure && votes >= 2 ? sure : (first as CkReading);
+}
+
+function readAt(net: Net, pixels: ArrayLike<number>, width: number, height: number, ink: number): CkReading {
+  const glyphs = segment(inkMask(pixels, width, height, ink), width, height);
   if (!glyphs) return { text: '', answer: null };
   const x = new Float32Array(FEATURES * GLYPHS);
   const h = new Float32Array(net.hidden);

@@ -12,7 +12,7 @@ export const RASTER = 20;
 export const FEATURES = RASTER * RASTER + 4;
 
 /** Blue ink: blue above the mean of red and green by this much (0…255). */
-const INK = 70;
+export const INK = 70;
 /** A piece of ink smaller than this many pixels is JPEG noise, not a stroke. */
 const SPECK = 6;
 /** A piece smaller than this many pixels, low in the picture, is a dot. */
@@ -31,14 +31,14 @@ export interface Glyph {
 }
 
 /** 1 where a pixel is blue ink, else 0. */
-export function inkMask(pixels: ArrayLike<number>, width: number, height: number): Uint8Array {
+export function inkMask(pixels: ArrayLike<number>, width: number, height: number, ink = INK): Uint8Array {
   const n = width * height;
   const out = new Uint8Array(n);
   for (let i = 0, p = 0; i < n; i++, p += 4) {
     const r = pixels[p] as number;
     const g = pixels[p + 1] as number;
     const b = pixels[p + 2] as number;
-    if (b - (r + g) / 2 > INK) out[i] = 1;
+    if (b - (r + g) / 2 > ink) out[i] = 1;
   }
   return out;
 }
