@@ -72,6 +72,15 @@ if (wantBrowser) {
   if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
   // The navigation chips and status marks are emoji; without a colour emoji font they show as boxes.
   if (!hasFont(':charset=1f4ca')) missing.push('fonts-noto-color-emoji');
+  // The second platform's simulated captcha is drawn in these fonts (its unit tests draw it too).
+  if (!existsSync('/usr/share/fonts/truetype/liberation/LiberationMono-Bold.ttf'))
+    missing.push('fonts-liberation');
+  if (!existsSync('/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf')) missing.push('fonts-dejavu-core');
+  if (
+    !existsSync('/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc') &&
+    !missing.includes('fonts-noto-cjk')
+  )
+    missing.push('fonts-noto-cjk');
   // The browser tests open the exports with real programs: pdftotext, and Calc headless.
   const readers = [];
   if (!onPath('pdftotext')) readers.push('poppler-utils');

@@ -59,7 +59,7 @@ export interface SimHandle {
 }
 
 const SCENARIOS: readonly Scenario[] = ['calm', 'rainstorm', 'typhoon'];
-const GENERIC = new Set(['timeout', 'status', 'notfound', 'badjson', 'delay']);
+const GENERIC = new Set(['timeout', 'refused', 'status', 'notfound', 'badjson', 'delay']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -213,6 +213,11 @@ export async function startSims(
       if (fault.times <= 0 && s.fault === fault) s.fault = null;
     }
     if (fault?.kind === 'timeout') return; // never answers; the connection closes with the simulator
+    if (fault?.kind === 'refused') {
+      // Dropped without a word: to the client a connection that failed.
+      req.socket.destroy();
+      return;
+    }
     if (fault?.kind === 'status')
       return send(res, { status: fault.status ?? 500, body: `HTTP ${fault.status ?? 500}` });
     if (fault?.kind === 'notfound') {

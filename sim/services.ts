@@ -3,6 +3,7 @@
 import { agencies } from './agencies.ts';
 import { agg } from './agg.ts';
 import { backendSim } from './backend.ts';
+import { chikan } from './chikan.ts';
 import { cloud } from './cloud.ts';
 import './stations.ts';
 import { nmcimages } from './imageserver.ts';
@@ -14,6 +15,7 @@ import { nmcweb } from './nmcweb.ts';
 import { storminfo } from './storminfo.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
+import { typhoonweb } from './typhoonweb.ts';
 import { updatesSim } from './updates.ts';
 
 export const SERVICES: SimService[] = [
@@ -30,4 +32,6 @@ export const SERVICES: SimService[] = [
   mwr,
   agg,
   agencies,
+  chikan,
+  typhoonweb,
 ];

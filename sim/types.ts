@@ -4,7 +4,7 @@ export type Scenario = 'calm' | 'rainstorm' | 'typhoon';
 
 /**
  * A fault injected through the control endpoint. The framework itself applies `timeout`
- * (never answers), `status` (answers that HTTP status), `notfound` (404), `badjson`
+ * (never answers), `refused` (drops the connection without an answer), `status` (answers that HTTP status), `notfound` (404), `badjson`
  * (a body that is not JSON) and `delay` (answers normally after `ms`); any other kind is
  * passed to the service to act on (for example "empty", "expire-token", "no-redirect-token").
  * `path`, `origin` and `times` narrow any fault: it applies only to requests for that path

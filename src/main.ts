@@ -18,10 +18,11 @@ installTestHook(APP);
 // 2. player controls
 APP.parts.imagery.initRadarUI();
 
-// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery; backend probe and quiet login; update checks
+// 3. repeating timers: header clock, refresh countdown, radar/satellite discovery, second reservoir; backend probe and quiet login; update checks
 startClock();
 APP.loop.startCountdown();
 APP.parts.imagery.startRadarTimer();
+APP.parts.chikan.startTimer();
 APP.parts.backend.startTimers();
 APP.parts.update.startTimers();
 

@@ -34,6 +34,7 @@ export function createApp(
       startup?.refreshed();
       backfill.start();
     },
+    () => void parts.chikan.refreshChikan(),
   );
   loopRef = loop;
   startup = createBoot(parts, progress, () => loop.tick());

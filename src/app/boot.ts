@@ -257,6 +257,14 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => setInputsWarehouse((f, k, t, v) => parts.warehouse.idbHistAppend(f, k, t, v)));
     guarded(() => predictSetup(parts.imagery.frames));
     guarded(predictStartTimers);
+    afterPaint(
+      () =>
+        void parts.tyLive().then(
+          (l) => l.wire(),
+          () => {},
+        ),
+      0,
+    );
     guarded(() => parts.watch.wire());
     guarded(() => parts.watch.startTimers());
     guarded(() => parts.ticker.startTimers());
@@ -266,6 +274,7 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
 
     const slots: BootSlot[] = [
       { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
+      { delay: 200, work: async () => (await parts.tyLive()).tyLiveInit(), step: [2, '正在加载台风路径网…'] },
       // Not awaited: a slow backend must not hold the login slot back.
       { delay: 250, work: () => void parts.backend.actAnnounceLoad().catch(() => {}) },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },

@@ -168,6 +168,30 @@ describe('tick', () => {
     expect(calls.cards).toBe(1);
   });
 
+  it('ends every tick that ran, failed or not, with the second reservoir read, once the loop is free again', async () => {
+    const ends: boolean[] = [];
+    L = createLoop(parts, undefined, undefined, () => ends.push(L.LOOP.running));
+    await tick();
+    calls.fail = new Error('网络异常');
+    await tick();
+    expect(ends).toEqual([false, false]);
+    let answer = () => {};
+    calls.fail = null;
+    calls.hold = new Promise<void>((r) => {
+      answer = r;
+    });
+    const first = L.tick();
+    await flush();
+    // A tick that returns at once because another runs starts no read of its own.
+    await tick();
+    expect(ends.length).toBe(2);
+    answer();
+    await flush();
+    await first;
+    expect(ends.length).toBe(3);
+    L.stop();
+  });
+
   it('a failing drawing after the main step does not make the tick fail', async () => {
     await tick();
     expect(LOOP.fail).toBe(0);

@@ -74,12 +74,14 @@ export interface LoopParts {
 /**
  * The loop over these parts. `connectIfDown` does the start-up connection's work when it has
  * not succeeded and no start-up attempt is waiting (it throws when that work fails);
- * `onRefreshed` hears of every successful tick.
+ * `onRefreshed` hears of every successful tick; `afterTick` runs at the end of every tick that ran,
+ * whatever its outcome (the second reservoir's read).
  */
 export function createLoop(
   parts: LoopParts,
   connectIfDown: () => Promise<void> = async () => {},
   onRefreshed: () => void = () => {},
+  afterTick: () => void = () => {},
 ): Loop {
   const LOOP: LoopState = { fail: 0, shown: false, timer: null, running: false };
   /** Seconds to the next scheduled tick. */
@@ -148,6 +150,7 @@ export function createLoop(
       // Whatever happened, the loop must not stay marked as running.
       LOOP.running = false;
     }
+    guarded(afterTick);
   }
 
   function showCd(): void {

@@ -10,7 +10,9 @@ import {
 import type { Settings } from '../shell/settings.ts';
 import { createSkill, type Skill } from '../skill/index.ts';
 import {
+  type ChikanReader,
   type CloudClient,
+  createChikanReader,
   createCloud,
   createStations,
   createStore,
@@ -19,7 +21,8 @@ import {
   type Stations,
   type Warehouse,
 } from '../stations/index.ts';
-import type { DsProbe } from '../typhoon/index.ts';
+import type { DsProbe, TyLive } from '../typhoon/index.ts';
+import { loadCkOcr } from './ckocr.ts';
 import { type HistoryStart, historyStart, type WhStart, whStart } from './lazyparts.ts';
 import { type SourcesStart, sourcesStart } from './sourcesstart.ts';
 import { type TickerStart, tickerStart } from './tickerstart.ts';
@@ -52,6 +55,25 @@ export interface Parts {
   readonly sources: SourcesStart;
   /** The radar nowcast's record of calls and their verification. */
   readonly skill: Skill;
+  /** The second reservoir's reader and card. */
+  readonly chikan: ChikanReader;
+  /** The typhoon card's live official pages, from the typhoon chunk (loaded once, after the first paint). */
+  readonly tyLive: () => Promise<TyLive>;
+}
+
+function tyLiveLoader(settings: Readonly<Settings>): () => Promise<TyLive> {
+  let live: Promise<TyLive> | null = null;
+  return () => {
+    live ??= import('../typhoon/index.ts').then(
+      (m) => m.createTyLive(settings.typhoonPages),
+      (e: unknown) => {
+        // A chunk that failed to arrive is asked for again at the next use.
+        live = null;
+        throw e;
+      },
+    );
+    return live;
+  };
 }
 
 /** The last outcome of the refresh loop, as the data-source status reads it. */
@@ -117,5 +139,7 @@ export function createParts(
     sources: sourcesStart(settings, imagery, usr, watch),
     update: createUpdateChecker({ defaultUrl: settings.updateUrl, supportContact: settings.supportContact }),
     skill,
+    chikan: createChikanReader(settings.secondReservoir, loadCkOcr),
+    tyLive: tyLiveLoader(settings),
   };
 }

@@ -1,4 +1,8 @@
-/** Cloud platform client, station registry and latest values, short-term store, unit logic. Other folders import this file only. */
+/** Cloud platform client, station registry and latest values, short-term store, unit logic, second reservoir reader. Other folders import this file only. */
+export type { ChikanState } from './chikan.ts';
+export { CK_DEV } from './chikan.ts';
+export type { ChikanReader } from './chikanview.ts';
+export { CK_PERIOD_MS, createChikanReader } from './chikanview.ts';
 export type { CloudClient } from './cloud.ts';
 export { createCloud } from './cloud.ts';
 export type { CloudSeries } from './history.ts';

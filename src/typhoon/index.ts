@@ -1,8 +1,10 @@
-/** Typhoon track sources and model, other agencies' forecasts. Other folders import this file only. */
+/** Typhoon track sources and model, other agencies' forecasts, the live typhoon pages. Other folders import this file only. */
 
 export type { TyAgencyResult, TyAgencyView } from './agencies.ts';
 export type { TyExtSettings, TyExtSources, TyExtState, TyExtView } from './external.ts';
 export { createTyExtSources, createTyExtState, tyExtState } from './external.ts';
+export type { TyLive, TyLiveDeps, TyLiveSettings, TymState, TyProbe, TySourceKey } from './live.ts';
+export { createTyLive, TY_SOURCES, tyProbeClass } from './live.ts';
 export type { TyNmcClient, TyNmcSettings } from './nmc.ts';
 export { createNmcClient, TY_LIST_PATH, tyBridgeError, tyViewPath } from './nmc.ts';
 export type { DsMwr, DsProbe, DsRow, DsSource, DsState, DsStatus } from './sources.ts';

@@ -1,0 +1,22 @@
+/** The recognizer as the page's global: `decode(pixels, width, height)` → `{ answer }` or nothing. */
+import { ckRead } from './decode.ts';
+import { CK_NET } from './model.ts';
+import { type Net, unpackNet } from './net.ts';
+
+let NET: Net | null = null;
+
+/** Reads a captcha; `{ answer }` with a whole number 0…81, or null when unsure. */
+export function ckDecode(
+  pixels: ArrayLike<number>,
+  width: number,
+  height: number,
+): { answer: number } | null {
+  NET ??= unpackNet(CK_NET);
+  const r = ckRead(NET, pixels, width, height);
+  return r.answer === null ? null : { answer: r.answer };
+}
+
+/** Sets `CK_OCR` on `scope` (the page's global object). */
+export function installOcr(scope: { CK_OCR?: unknown }): void {
+  scope.CK_OCR = { decode: ckDecode };
+}
