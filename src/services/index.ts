@@ -1,0 +1,11 @@
+/** Service features: the MQTT mini client, the usage counters and the engineering archive. */
+export {
+  createFramer,
+  type MqttPacket,
+  mqttDecode,
+  mqttEncodeConnect,
+  mqttEncodePingreq,
+  mqttEncodePublish,
+  mqttEncodeSubscribe,
+} from './mqttcodec.ts';
+export { MqttMini, type MqttMiniOptions, type MqttSocket, type MqttSocketCtor } from './mqttmini.ts';
