@@ -1,4 +1,5 @@
 /** Every simulated outside service. Each simulator adds one import and one entry here. */
+import { brokers } from './brokers.ts';
 import { cloud } from './cloud.ts';
 import './stations.ts';
 import { nmcimages } from './imageserver.ts';
@@ -9,4 +10,4 @@ import { nmcweb } from './nmcweb.ts';
 import type { SimService } from './types.ts';
 import { typhoon } from './typhoon.ts';
 
-export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages];
+export const SERVICES: SimService[] = [cloud, typhoon, jma, jtwc, jtwcadv, nmcweb, nmcimages, brokers];

@@ -1,0 +1,165 @@
+/**
+ * Public MQTT brokers reached over WebSocket on "/mqtt": origins 0 and 1 are two entrances of one
+ * broker (a cluster), origin 2 a separate broker. Real brokers (aedes) behind `ws`; an upgrade
+ * that does not ask for the subprotocol "mqtt" is refused, as public brokers do. Both brokers hold
+ * the retained download total that something outside the app publishes.
+ *
+ * Faults (narrowed by `origin` as usual): "refuse-upgrade" (HTTP 503 to the upgrade),
+ * "refuse-connack" (CONNACK with return code 3), "stopped" (the endpoint resets every connection,
+ * open ones included), "drop" (open connections are cut without a close frame when the fault is
+ * set; new ones pass). Options: {"downloads": N} publishes a new retained total.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { Fault, SimContext, SimService } from './types.ts';
+
+/** Topic of the download total. */
+export const DOWNLOADS_TOPIC = 'lorvanewm/stats/downloads';
+/** The total the brokers hold until the control endpoint sets another. */
+export const DEFAULT_DOWNLOADS = 3127;
+
+interface Conn {
+  origin: number;
+  socket: Duplex;
+}
+
+interface World {
+  /** The cluster (origins 0 and 1) and the separate broker (origin 2). */
+  brokers: Promise<[Aedes, Aedes]>;
+  wss: WebSocketServer;
+  conns: Set<Conn>;
+  /** Streams whose CONNECT is answered with a refusal. */
+  refuse: WeakSet<object>;
+  downloads: number;
+}
+
+const worlds = new Map<string, World>();
+
+function brokerOf(origin: number): 0 | 1 {
+  return origin >= 2 ? 1 : 0;
+}
+
+function publishTotal(b: Aedes, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    b.publish(
+      {
+        cmd: 'publish',
+        topic: DOWNLOADS_TOPIC,
+        payload: Buffer.from(String(n)),
+        qos: 0,
+        retain: true,
+        dup: false,
+      },
+      () => resolve(),
+    );
+  });
+}
+
+async function makeBroker(refuse: WeakSet<object>, downloads: number): Promise<Aedes> {
+  const b = await Aedes.createBroker({
+    authenticate(client, _user, _pass, done) {
+      if (refuse.has(client.conn)) {
+        const err = new Error('refused') as AuthenticateError;
+        err.returnCode = 3;
+        done(err, false);
+      } else done(null, true);
+    },
+  });
+  await publishTotal(b, downloads);
+  return b;
+}
+
+function world(origins: string[]): World {
+  const key = origins[0] ?? '';
+  let w = worlds.get(key);
+  if (!w) {
+    const refuse = new WeakSet<object>();
+    w = {
+      brokers: Promise.all([makeBroker(refuse, DEFAULT_DOWNLOADS), makeBroker(refuse, DEFAULT_DOWNLOADS)]),
+      wss: new WebSocketServer({ noServer: true, handleProtocols: () => 'mqtt' }),
+      conns: new Set(),
+      refuse,
+      downloads: DEFAULT_DOWNLOADS,
+    };
+    worlds.set(key, w);
+  }
+  return w;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The subprotocols an upgrade asks for. */
+export function askedProtocols(header: string | string[] | undefined): string[] {
+  const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+function cut(w: World, fault: Fault): void {
+  for (const c of w.conns) {
+    if (typeof fault.origin === 'number' && fault.origin !== c.origin) continue;
+    // A reset, not a close frame: the page sees the connection die and the broker publishes the will.
+    (c.socket as Socket).resetAndDestroy?.() ?? c.socket.destroy();
+    w.conns.delete(c);
+  }
+}
+
+export const brokers: SimService = {
+  name: 'brokers',
+  origins: 3,
+  handle() {
+    return { status: 426, body: 'Upgrade Required' };
+  },
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, originIndex: number, ctx: SimContext) {
+    const w = world(ctx.origins);
+    const kind = ctx.fault?.kind;
+    if (kind === 'stopped') return void socket.destroy();
+    if (kind === 'refuse-upgrade') return refuse(socket, 503, 'Service Unavailable');
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/mqtt') return refuse(socket, 404, 'Not Found');
+    if (!askedProtocols(req.headers['sec-websocket-protocol']).includes('mqtt'))
+      return refuse(socket, 400, 'Bad Request');
+    const refused = kind === 'refuse-connack';
+    w.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Conn = { origin: originIndex, socket };
+      w.conns.add(conn);
+      socket.once('close', () => w.conns.delete(conn));
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => stream.destroy());
+      if (refused) w.refuse.add(stream);
+      w.brokers.then(
+        (b) => b[brokerOf(originIndex)].handle(stream, req),
+        () => socket.destroy(),
+      );
+    });
+  },
+  controlled(fault, options, origins) {
+    const w = world(origins);
+    if (fault && (fault.kind === 'drop' || fault.kind === 'stopped')) cut(w, fault);
+    const n = options.downloads;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n !== w.downloads) {
+      w.downloads = n;
+      void w.brokers.then((b) => Promise.all(b.map((x) => publishTotal(x, n))));
+    }
+  },
+  async close(origins) {
+    const key = origins[0] ?? '';
+    const w = worlds.get(key);
+    if (!w) return;
+    worlds.delete(key);
+    for (const c of w.conns) c.socket.destroy();
+    w.conns.clear();
+    w.wss.close();
+    const b = await w.brokers.catch(() => null);
+    if (b) await Promise.all(b.map((x) => new Promise<void>((resolve) => x.close(() => resolve()))));
+  },
+  demoSettings(origins) {
+    return { brokers: origins.map((o) => o.replace(/^http:/, 'ws:') + '/mqtt') };
+  },
+};
