@@ -7,7 +7,8 @@
  * Faults (narrowed by `origin` as usual): "refuse-upgrade" (HTTP 503 to the upgrade),
  * "refuse-connack" (CONNACK with return code 3), "stopped" (the endpoint resets every connection,
  * open ones included), "drop" (open connections are cut without a close frame when the fault is
- * set; new ones pass). Options: {"downloads": N} publishes a new retained total.
+ * set; new ones pass). Besides `origin`, a list `origins` narrows a fault to several endpoints.
+ * Options: {"downloads": N} publishes a new retained total.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -102,9 +103,16 @@ export function askedProtocols(header: string | string[] | undefined): string[] 
     .filter((p) => p !== '');
 }
 
+/** Whether `fault` is meant for this endpoint. */
+function hits(fault: Fault | null, origin: number): boolean {
+  if (!fault) return false;
+  if (typeof fault.origin === 'number' && fault.origin !== origin) return false;
+  return !Array.isArray(fault.origins) || fault.origins.includes(origin);
+}
+
 function cut(w: World, fault: Fault): void {
   for (const c of w.conns) {
-    if (typeof fault.origin === 'number' && fault.origin !== c.origin) continue;
+    if (!hits(fault, c.origin)) continue;
     // A reset, not a close frame: the page sees the connection die and the broker publishes the will.
     (c.socket as Socket).resetAndDestroy?.() ?? c.socket.destroy();
     w.conns.delete(c);
@@ -119,7 +127,7 @@ export const brokers: SimService = {
   },
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, originIndex: number, ctx: SimContext) {
     const w = world(ctx.origins);
-    const kind = ctx.fault?.kind;
+    const kind = hits(ctx.fault, originIndex) ? ctx.fault?.kind : undefined;
     if (kind === 'stopped') return void socket.destroy();
     if (kind === 'refuse-upgrade') return refuse(socket, 503, 'Service Unavailable');
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/mqtt') return refuse(socket, 404, 'Not Found');

@@ -248,9 +248,17 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.watch.wire());
     guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
+    guarded(() => parts.ustat.renderPending());
 
     const slots: BootSlot[] = [
-      { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
+      {
+        delay: 30,
+        work: () => {
+          guarded(() => parts.ustat.initUserStats());
+          return parts.imagery.refreshRadar();
+        },
+        step: [1, '正在初始化统计与雷达图…'],
+      },
       { delay: 380, work: () => bootConnect(cacheTime), step: [3, '正在登录并同步设备清单…'] },
       { delay: 900, work: bootFirstData, step: [4, '正在拉取首轮监测数据…'] },
       { delay: 2000, step: [7, '正在收尾清理本地仓库…'], finish: true },

@@ -1,5 +1,6 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
+import { createUserStats, type UserStats } from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -22,6 +23,8 @@ export interface Parts {
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
   readonly watch: WatchStart;
+  /** The usage counters on the version card. */
+  readonly ustat: UserStats;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
@@ -34,5 +37,6 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     store: createStore(storage),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
+    ustat: createUserStats({ brokers: settings.brokers, storage }),
   };
 }

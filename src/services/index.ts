@@ -9,3 +9,4 @@ export {
   mqttEncodeSubscribe,
 } from './mqttcodec.ts';
 export { MqttMini, type MqttMiniOptions, type MqttSocket, type MqttSocketCtor } from './mqttmini.ts';
+export { createUserStats, USTAT_PENDING, type UserStats, type Ustat } from './ustat.ts';

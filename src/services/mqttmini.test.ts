@@ -1,45 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mqttEncodePublish, mqttEncodeSubscribe } from './mqttcodec.ts';
-import { MqttMini, type MqttSocket } from './mqttmini.ts';
+import { MqttMini } from './mqttmini.ts';
+import { CONNACK_OK, FakeSocket } from './testsocket.ts';
 
-/** A socket that records what it is sent and lets the test play the broker. */
-class FakeSocket implements MqttSocket {
-  static made: FakeSocket[] = [];
-  binaryType = 'blob';
-  readyState = 0;
-  sent: number[][] = [];
-  closes = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  constructor(
-    readonly url: string,
-    readonly protocols: string | string[],
-  ) {
-    FakeSocket.made.push(this);
-  }
-  send(data: Uint8Array): void {
-    this.sent.push([...data]);
-  }
-  close(): void {
-    this.closes += 1;
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  deliver(...bytes: number[][]): void {
-    this.onmessage?.({ data: Uint8Array.from(bytes.flat()).buffer });
-  }
-  end(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
-
-const CONNACK_OK = [0x20, 0x02, 0x00, 0x00];
 const last = () => FakeSocket.made[FakeSocket.made.length - 1] as FakeSocket;
 const types = (s: FakeSocket) => s.sent.map((p) => p[0]);
 
