@@ -249,6 +249,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
     guarded(() => parts.ustat.renderPending());
+    guarded(() => parts.archive.build());
+    guarded(() => parts.archive.startTimers());
 
     const slots: BootSlot[] = [
       {

@@ -1,6 +1,6 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
-import { createUserStats, type UserStats } from '../services/index.ts';
+import { type Archive, createArchive, createUserStats, type UserStats } from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -25,18 +25,22 @@ export interface Parts {
   readonly watch: WatchStart;
   /** The usage counters on the version card. */
   readonly ustat: UserStats;
+  /** The engineering archive with the live level. */
+  readonly archive: Archive;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
 export function createParts(settings: Readonly<Settings>, storage: Storage | null): Parts {
   const cloud = createCloud(settings.cloud);
   const imagery = createImagerySection(settings);
+  const stations = createStations(cloud, storage);
   return {
     cloud,
-    stations: createStations(cloud, storage),
+    stations,
     store: createStore(storage),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
     ustat: createUserStats({ brokers: settings.brokers, storage }),
+    archive: createArchive(stations.view),
   };
 }

@@ -1,4 +1,6 @@
 /** Service features: the MQTT mini client, the usage counters and the engineering archive. */
+
+export { type Archive, createArchive } from './archive.ts';
 export {
   createFramer,
   type MqttPacket,
