@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { MqttMini, type MqttSocketCtor } from '../src/services/mqttmini.ts';
 import { type Harness, openPage, PHONE_CONTEXT, startHarness } from './harness.ts';
 
 const line = (page: Page) => page.locator('#ustatLine').textContent();
@@ -66,6 +68,63 @@ describe('usage counters on the version card', () => {
     await lineIs(h.page, '累计下载：3128 次 ｜ 当前在线：1 台');
     assert.equal(await line(h.page), '累计下载：3128 次 ｜ 当前在线：1 台');
     await h.control({ service: 'brokers', fault: null });
+    assert.deepEqual(h.pageErrors, []);
+  });
+});
+
+describe('usage counters under a flood of retained presence topics', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness({ open: false });
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('about 5000 retained topics with __proto__, a future time and garbage: the count is right and the line is drawn a few times, not thousands', async () => {
+    const url = (h.sim.demoSettings().brokers as string[])[0] ?? '';
+    const outsider = new MqttMini([url], 'flood', { WebSocket: WebSocket as unknown as MqttSocketCtor });
+    let up = false;
+    outsider.onConnect = () => {
+      up = true;
+    };
+    outsider.connect();
+    while (!up) await new Promise((r) => setTimeout(r, 20));
+    const now = Date.now();
+    const topic = (id: string) => `lorvanewm/presence/${id}`;
+    for (let i = 0; i < 4900; i++) outsider.publish(topic(`stale-${i}`), String(now - 600_000 - i), true);
+    for (let i = 0; i < 96; i++) outsider.publish(topic(`live-${i}`), String(now - 30_000), true);
+    outsider.publish(topic('__proto__'), String(now - 1000), true);
+    outsider.publish(topic('future'), String(now + 10 * 86_400_000), true);
+    outsider.publish(topic('garbage'), 'not a time', true);
+    // the broker has stored them all once a subscriber of its own receives the last
+    const check = new MqttMini([url], 'flood-check', { WebSocket: WebSocket as unknown as MqttSocketCtor });
+    let seen = 0;
+    check.onMessage = (t) => {
+      if (t.startsWith('lorvanewm/presence/')) seen += 1;
+    };
+    check.subscribe('lorvanewm/presence/#');
+    check.connect();
+    const end = Date.now() + 15_000;
+    while (seen < 4999 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(seen, 4999);
+    check.close();
+    outsider.close();
+
+    await h.page.addInitScript(() => {
+      const w = window as unknown as { __ustatDraws: number };
+      w.__ustatDraws = 0;
+      document.addEventListener('DOMContentLoaded', () => {
+        const line = document.getElementById('ustatLine');
+        if (line) new MutationObserver(() => (w.__ustatDraws += 1)).observe(line, { childList: true });
+      });
+    });
+    await h.page.goto(h.host.pageUrl, { waitUntil: 'load' });
+    // 96 live, __proto__, the future time (now), the garbage (now) and this device
+    await lineIs(h.page, '累计下载：3127 次 ｜ 当前在线：100 台');
+    const draws = await h.page.evaluate(() => (window as unknown as { __ustatDraws: number }).__ustatDraws);
+    assert.ok(draws <= 8, `the line was drawn ${draws} times`);
+    assert.equal(await h.page.evaluate(() => Object.getPrototypeOf({}) === Object.prototype), true);
     assert.deepEqual(h.pageErrors, []);
   });
 });

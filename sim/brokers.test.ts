@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MqttMini, type MqttSocketCtor } from '../src/services/index.ts';
+import { MqttMini, type MqttSocketCtor } from '../src/services/mqttmini.ts';
 import { brokers, DEFAULT_DOWNLOADS, DOWNLOADS_TOPIC } from './brokers.ts';
 import { type SimHandle, startSims } from './server.ts';
 

@@ -9,7 +9,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { createFramer } from '../src/services/index.ts';
+import { createFramer } from '../src/services/mqttcodec.ts';
 
 /** One relayed connection. */
 export interface Relayed {
