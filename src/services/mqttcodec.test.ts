@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import * as mqtt from 'mqtt-packet';
 import { describe, expect, it } from 'vitest';
 import {
   createFramer,
@@ -187,5 +188,102 @@ describe('createFramer', () => {
         }
       }),
     );
+  });
+});
+
+describe('against mqtt-packet, a codec this project did not write', () => {
+  const gen = (p: Record<string, unknown>) => hex(mqtt.generate(p as unknown as mqtt.Packet));
+  const will = { topic: 'lorvanewm/presence/app-1', payload: Buffer.alloc(0), qos: 0 as const, retain: true };
+  const connect = { cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 60 };
+
+  it.each([
+    ['CONNECT', () => mqttEncodeConnect('a'), { ...connect, clientId: 'a' }],
+    [
+      'CONNECT with a will',
+      () => mqttEncodeConnect('app-1-x7k', { topic: will.topic, payload: '' }),
+      { ...connect, clientId: 'app-1-x7k', will },
+    ],
+    [
+      'SUBSCRIBE',
+      () => mqttEncodeSubscribe(65535, 'lorvanewm/presence/#'),
+      {
+        cmd: 'subscribe',
+        messageId: 65535,
+        subscriptions: [{ topic: 'lorvanewm/presence/#', qos: 0 }],
+      },
+    ],
+    [
+      'PUBLISH retained',
+      () => mqttEncodePublish('lorvanewm/presence/水位', '1767225600000', true),
+      {
+        cmd: 'publish',
+        topic: 'lorvanewm/presence/水位',
+        payload: Buffer.from('1767225600000'),
+        qos: 0,
+        retain: true,
+        dup: false,
+      },
+    ],
+    [
+      'PUBLISH of 16384 bytes',
+      () => mqttEncodePublish('t', 'z'.repeat(16381), false),
+      {
+        cmd: 'publish',
+        topic: 't',
+        payload: Buffer.from('z'.repeat(16381)),
+        qos: 0,
+        retain: false,
+        dup: false,
+      },
+    ],
+    ['PINGREQ', () => mqttEncodePingreq(), { cmd: 'pingreq' }],
+  ])('%s is byte for byte what it generates', (_name, ours, theirs) => {
+    expect(hex(ours())).toBe(gen(theirs));
+  });
+
+  it('any QoS 0 publication is byte for byte what it generates', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 60 }), fc.string({ maxLength: 300 }), fc.boolean(), (t, p, r) => {
+        const theirs = gen({
+          cmd: 'publish',
+          topic: t,
+          payload: Buffer.from(p),
+          qos: 0,
+          retain: r,
+          dup: false,
+        });
+        expect(hex(mqttEncodePublish(t, p, r))).toBe(theirs);
+      }),
+    );
+  });
+
+  it.each([
+    [
+      { cmd: 'connack', returnCode: 0, sessionPresent: false },
+      { type: 'connack', code: 0 },
+    ],
+    [
+      { cmd: 'connack', returnCode: 5, sessionPresent: false },
+      { type: 'connack', code: 5 },
+    ],
+    [
+      {
+        cmd: 'publish',
+        topic: 'lorvanewm/stats/downloads',
+        payload: Buffer.from('3127'),
+        qos: 1,
+        messageId: 9,
+        retain: true,
+        dup: false,
+      },
+      { type: 'publish', topic: 'lorvanewm/stats/downloads', payload: '3127' },
+    ],
+    [
+      { cmd: 'suback', messageId: 1, granted: [0] },
+      { type: 'other', code: 9 },
+    ],
+    [{ cmd: 'pingresp' }, { type: 'other', code: 13 }],
+  ])('reads what it generates: %j', (theirs, want) => {
+    expect(mqttDecode(new Uint8Array(mqtt.generate(theirs as unknown as mqtt.Packet)))).toEqual(want);
   });
 });

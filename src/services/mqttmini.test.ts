@@ -196,4 +196,17 @@ describe('MqttMini', () => {
     last().deliver(CONNACK_OK, [0x30, 0xff, 0xff, 0x7f]);
     expect(last().closes).toBe(1);
   });
+
+  it('a second connect while a socket is open closes the old one, whose late events are ignored', () => {
+    const { c, events } = client();
+    c.connect();
+    const first = last();
+    first.open();
+    first.deliver(CONNACK_OK);
+    c.connect();
+    expect(first.closes).toBe(1);
+    first.onclose?.({});
+    expect(events).toEqual(['connect']);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
 });

@@ -96,6 +96,12 @@ export class MqttMini {
   connect(): void {
     this.manual = false;
     const url = this.urls.length > 0 ? this.urls[this.endpoint % this.urls.length] : undefined;
+    const old = this.ws;
+    if (old && old.readyState < 2) {
+      // A socket still open when connect runs again would stay connected beside the new one.
+      old.onopen = old.onmessage = old.onerror = old.onclose = null;
+      safely(() => old.close());
+    }
     let ws: MqttSocket;
     try {
       if (!this.Ctor || url === undefined) throw new Error('no WebSocket');
