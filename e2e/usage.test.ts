@@ -48,6 +48,23 @@ describe('usage counters on the version card', () => {
     assert.deepEqual(h.pageErrors, []);
   });
 
+  test('a second tab of the same device shares the cid but not the MQTT session: no takeover, still 1 台', async () => {
+    await lineIs(h.page, '累计下载：3127 次 ｜ 当前在线：1 台');
+    const opened = sockets.length;
+    const tab = await h.context.newPage();
+    await tab.goto(h.host.pageUrl, { waitUntil: 'load' });
+    await lineIs(tab, '累计下载：3127 次 ｜ 当前在线：1 台');
+    // With one client id each connection would take the other's over, and both would reconnect every 5 s.
+    await h.page.waitForTimeout(12_000);
+    assert.equal(sockets.length, opened);
+    assert.equal(await line(h.page), '累计下载：3127 次 ｜ 当前在线：1 台');
+    // The closed tab's will empties the shared presence topic; the page still open says it is here again.
+    await tab.close();
+    await lineIs(h.page, '累计下载：3127 次 ｜ 当前在线：1 台', 5000);
+    await h.page.waitForTimeout(1500);
+    assert.equal(await line(h.page), '累计下载：3127 次 ｜ 当前在线：1 台');
+  });
+
   test('a new total published by the outside reaches the open page', async () => {
     await h.control({ service: 'brokers', options: { downloads: 3128 } });
     await lineIs(h.page, '累计下载：3128 次 ｜ 当前在线：1 台');
