@@ -55,7 +55,7 @@ function hub(): string {
     body += `<line x1="60" y1="${y(m)}" x2="${440 + (80 * (720 - y(m))) / (720 - y(41.5))}" y2="${y(m)}" stroke="${colour}" stroke-width="3"${dash}/>`;
     body += text(70, y(m) - 8, label, 20, `fill="${colour}" font-weight="700"`);
   }
-  body += text(70, y(40.5) + 28, '正常库容 8.76亿m³', 18, 'fill="#0a6e9e"');
+  body += text(270, y(40.5) - 8, '（正常库容 8.76亿m³）', 18, 'fill="#0a6e9e"');
   body += text(250, 700, '库区', 24, 'text-anchor="middle" fill="#0a6e9e"');
   body += text(570, 752, '主坝（均质土坝）', 20, 'text-anchor="middle" font-weight="700"');
   body += text(570, 778, '最大坝高 31.20m · 坝长 7.91km', 18, 'text-anchor="middle"');
