@@ -12,7 +12,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { Fault, SimContext, SimService } from './types.ts';
@@ -90,6 +90,59 @@ function world(origins: string[]): World {
   return w;
 }
 
+/** Largest WebSocket message the brokers send when they gather a turn's writes, bytes. */
+const GATHER_BYTES = 4096;
+
+/**
+ * The broker writes one packet in several pieces, and the WebSocket stream would send each piece as
+ * a message of its own (five per publication). Pieces written in one turn go out together instead,
+ * up to 4 KiB a message, as a public broker's socket gathers them.
+ */
+function gathered(inner: Duplex): Duplex {
+  let pending: Buffer[] = [];
+  let bytes = 0;
+  let due = false;
+  function flush(): void {
+    due = false;
+    if (pending.length === 0 || inner.destroyed) return;
+    const out = Buffer.concat(pending);
+    pending = [];
+    bytes = 0;
+    inner.write(out);
+  }
+  const outer = new Duplex({
+    read() {
+      inner.resume();
+    },
+    write(chunk: Buffer, _enc, done) {
+      pending.push(chunk);
+      bytes += chunk.length;
+      if (bytes >= GATHER_BYTES) flush();
+      else if (!due) {
+        due = true;
+        setImmediate(flush);
+      }
+      done();
+    },
+    final(done) {
+      flush();
+      inner.end();
+      done();
+    },
+    destroy(err, done) {
+      inner.destroy();
+      done(err);
+    },
+  });
+  inner.on('data', (d: Buffer) => {
+    if (!outer.push(d)) inner.pause();
+  });
+  inner.on('end', () => outer.push(null));
+  inner.on('close', () => outer.destroy());
+  inner.on('error', () => outer.destroy());
+  return outer;
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -138,7 +191,7 @@ export const brokers: SimService = {
       const conn: Conn = { origin: originIndex, socket };
       w.conns.add(conn);
       socket.once('close', () => w.conns.delete(conn));
-      const stream = createWebSocketStream(ws);
+      const stream = gathered(createWebSocketStream(ws));
       stream.on('error', () => stream.destroy());
       if (refused) w.refuse.add(stream);
       w.brokers.then(
