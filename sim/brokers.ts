@@ -35,9 +35,12 @@ interface World {
   /** Streams whose CONNECT is answered with a refusal. */
   refuse: WeakSet<object>;
   downloads: number;
+  /** The simulators are closing: nothing new is let in. */
+  closed: boolean;
 }
 
-const worlds = new Map<string, World>();
+/** One world per run of the simulators, found by that run's list of origins (ports may be reused later). */
+const worlds = new WeakMap<string[], World>();
 
 function brokerOf(origin: number): 0 | 1 {
   return origin >= 2 ? 1 : 0;
@@ -74,8 +77,7 @@ async function makeBroker(refuse: WeakSet<object>, downloads: number): Promise<A
 }
 
 function world(origins: string[]): World {
-  const key = origins[0] ?? '';
-  let w = worlds.get(key);
+  let w = worlds.get(origins);
   if (!w) {
     const refuse = new WeakSet<object>();
     w = {
@@ -84,8 +86,9 @@ function world(origins: string[]): World {
       conns: new Set(),
       refuse,
       downloads: DEFAULT_DOWNLOADS,
+      closed: false,
     };
-    worlds.set(key, w);
+    worlds.set(origins, w);
   }
   return w;
 }
@@ -180,6 +183,7 @@ export const brokers: SimService = {
   },
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, originIndex: number, ctx: SimContext) {
     const w = world(ctx.origins);
+    if (w.closed) return void socket.destroy();
     const kind = hits(ctx.fault, originIndex) ? ctx.fault?.kind : undefined;
     if (kind === 'stopped') return void socket.destroy();
     if (kind === 'refuse-upgrade') return refuse(socket, 503, 'Service Unavailable');
@@ -188,6 +192,7 @@ export const brokers: SimService = {
       return refuse(socket, 400, 'Bad Request');
     const refused = kind === 'refuse-connack';
     w.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (w.closed) return void ws.terminate();
       const conn: Conn = { origin: originIndex, socket };
       w.conns.add(conn);
       socket.once('close', () => w.conns.delete(conn));
@@ -210,10 +215,9 @@ export const brokers: SimService = {
     }
   },
   async close(origins) {
-    const key = origins[0] ?? '';
-    const w = worlds.get(key);
-    if (!w) return;
-    worlds.delete(key);
+    const w = worlds.get(origins);
+    if (!w || w.closed) return;
+    w.closed = true;
     for (const c of w.conns) c.socket.destroy();
     w.conns.clear();
     w.wss.close();

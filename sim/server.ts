@@ -349,8 +349,10 @@ export async function startSims(
 }
 
 async function closeEverything(servers: Server[], states: ReadonlyMap<string, ServiceState>): Promise<void> {
+  // The ports stop listening first, so no connection arrives while the services let theirs go.
+  const closing = closeAll(servers);
   await Promise.all([...states.values()].map((s) => s.service.close?.(s.origins).catch(() => {})));
-  await closeAll(servers);
+  await closing;
 }
 
 async function closeAll(servers: Server[]): Promise<void> {
