@@ -127,3 +127,28 @@ describe('simulated brokers', () => {
     },
   );
 });
+
+describe('closing the simulated brokers', () => {
+  it('ends open connections and resolves, while the client keeps trying to come back', async () => {
+    const own = await startSims([brokers]);
+    const url = (own.demoSettings().brokers as string[])[0] ?? '';
+    const c = new MqttMini([url, url, url], 'closing', { WebSocket: WebSocket as unknown as MqttSocketCtor });
+    let ups = 0;
+    let downs = 0;
+    c.onConnect = () => {
+      ups += 1;
+    };
+    c.onDisconnect = () => {
+      downs += 1;
+    };
+    c.connect();
+    await until(() => ups === 1);
+    const closed = await Promise.race([
+      own.close().then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('hung'), 5000)),
+    ]);
+    expect(closed).toBe('closed');
+    await until(() => downs >= 1);
+    c.close();
+  });
+});
