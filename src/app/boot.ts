@@ -248,15 +248,13 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.watch.wire());
     guarded(() => parts.watch.startTimers());
     guarded(() => lockTop(5000));
-    guarded(() => parts.ustat.renderPending());
-    guarded(() => parts.archive.build());
-    guarded(() => parts.archive.startTimers());
 
     const slots: BootSlot[] = [
       {
         delay: 30,
         work: () => {
-          guarded(() => parts.ustat.initUserStats());
+          // Not awaited: the radar's discovery and the later slots do not wait for the counters' chunk.
+          void parts.services.start().catch(() => {});
           return parts.imagery.refreshRadar();
         },
         step: [1, '正在初始化统计与雷达图…'],

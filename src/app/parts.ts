@@ -1,6 +1,5 @@
 /** The page's one instance of each room's state, built once from the settings and handed to the rooms that need it. */
 import { createImagerySection, type ImagerySection } from '../imagery/index.ts';
-import { type Archive, createArchive, createUserStats, type UserStats } from '../services/index.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   type CloudClient,
@@ -10,6 +9,7 @@ import {
   type HistoryStore,
   type Stations,
 } from '../stations/index.ts';
+import { type ServicesStart, servicesStart } from './servicestart.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
 
 export interface Parts {
@@ -23,10 +23,8 @@ export interface Parts {
   readonly imagery: ImagerySection;
   /** The typhoon watch panel, suspect areas and warning level. */
   readonly watch: WatchStart;
-  /** The usage counters on the version card. */
-  readonly ustat: UserStats;
-  /** The engineering archive with the live level. */
-  readonly archive: Archive;
+  /** The usage counters on the version card and the engineering archive. */
+  readonly services: ServicesStart;
 }
 
 /** Every room's state for a page with these settings and this storage (null: nothing kept on the device). */
@@ -40,7 +38,6 @@ export function createParts(settings: Readonly<Settings>, storage: Storage | nul
     store: createStore(storage),
     imagery,
     watch: watchStart(settings, storage, imagery.frames),
-    ustat: createUserStats({ brokers: settings.brokers, storage }),
-    archive: createArchive(stations.view),
+    services: servicesStart(settings, storage, stations.view),
   };
 }

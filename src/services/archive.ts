@@ -33,8 +33,8 @@ export interface Archive {
   build(): void;
   /** Writes the live comparison into its tile. */
   engRefresh(): void;
-  /** The refresh 6 s after start and every 60 s after. */
-  startTimers(): void;
+  /** The refresh `firstMs` from now (6 s when absent) and every 60 s after. */
+  startTimers(firstMs?: number): void;
   /** Shows or hides the body; showing refreshes the live level. */
   toggle(): void;
 }
@@ -166,11 +166,11 @@ export function createArchive(view: StationsView): Archive {
     }
   }
 
-  function startTimers(): void {
+  function startTimers(firstMs = ENG_FIRST_MS): void {
     setTimeout(() => {
       guarded(engRefresh);
       setInterval(() => guarded(engRefresh), ENG_PERIOD_MS);
-    }, ENG_FIRST_MS);
+    }, firstMs);
   }
 
   return { build, engRefresh, startTimers, toggle };
