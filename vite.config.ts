@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'src',
   base: './',
+  // Copied as they are into dist/: the archive's drawings under draw/.
+  publicDir: 'assets',
   build: {
     outDir: '../dist',
     emptyOutDir: true,

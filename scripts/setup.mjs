@@ -72,6 +72,8 @@ if (wantBrowser) {
   if (!hasFont(':lang=zh')) missing.push('fonts-noto-cjk');
   // The navigation chips and status marks are emoji; without a colour emoji font they show as boxes.
   if (!hasFont(':charset=1f4ca')) missing.push('fonts-noto-color-emoji');
+  // The MQTT client is tested against a broker this project did not write.
+  if (!onPath('mosquitto') && !existsSync('/usr/sbin/mosquitto')) missing.push('mosquitto');
   // The second platform's simulated captcha is drawn in these fonts (its unit tests draw it too).
   if (!existsSync('/usr/share/fonts/truetype/liberation/LiberationMono-Bold.ttf'))
     missing.push('fonts-liberation');
@@ -111,7 +113,9 @@ if (wantBrowser) {
       );
       process.exit(1);
     } else {
-      console.warn(`[setup] Fonts missing (${missing.join(', ')}): some text will render as boxes.`);
+      console.warn(
+        `[setup] Missing (${missing.join(', ')}): without the fonts some text renders as boxes; without mosquitto its broker tests fail.`,
+      );
     }
   }
 }

@@ -12,6 +12,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Fault, Scenario, SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 export interface ControlCommand {
@@ -200,18 +201,59 @@ export async function startSims(
     if (cmd.latency !== undefined) latency = cmd.latency === null ? null : { ...cmd.latency };
     if (target && cmd.fault !== undefined) target.fault = cmd.fault === null ? null : { ...cmd.fault };
     if (target && cmd.options) target.options = { ...target.options, ...cmd.options };
+    for (const s of target ? [target] : cmd.reset ? states.values() : [])
+      s.service.controlled?.(s.fault, s.options, s.origins);
     return state();
+  }
+
+  /** The fault in force for this request, counted down when it has `times`. */
+  function takeFault(s: ServiceState, path: string, originIndex: number): Fault | null {
+    const fault = s.fault && faultApplies(s.fault, path, originIndex) ? s.fault : null;
+    if (fault && typeof fault.times === 'number') {
+      fault.times -= 1;
+      if (fault.times <= 0 && s.fault === fault) s.fault = null;
+    }
+    return fault;
+  }
+
+  function contextFor(s: ServiceState, fault: Fault | null): SimContext {
+    return {
+      now: () => Date.now() + clockOffsetMs,
+      scenario,
+      fault: fault && !GENERIC.has(fault.kind) ? fault : null,
+      options: s.options,
+      origins: s.origins,
+    };
+  }
+
+  async function upgrade(
+    s: ServiceState,
+    originIndex: number,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ) {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (latency) await sleep(latencyMs(latency));
+    let fault = takeFault(s, path, originIndex);
+    if (fault?.kind === 'timeout') return; // never answers; the socket closes with the simulator
+    if (fault?.kind === 'delay') {
+      await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
+      fault = null;
+    }
+    const status = fault?.kind === 'notfound' ? 404 : fault?.kind === 'status' ? (fault.status ?? 500) : 0;
+    if (!s.service.upgrade || status || fault?.kind === 'badjson') {
+      socket.end(`HTTP/1.1 ${status || 400} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    s.service.upgrade(req, socket, head, originIndex, contextFor(s, fault));
   }
 
   async function serve(s: ServiceState, originIndex: number, req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
     if (latency) await sleep(latencyMs(latency));
-    let fault = s.fault && faultApplies(s.fault, url.pathname, originIndex) ? s.fault : null;
-    if (fault && typeof fault.times === 'number') {
-      fault.times -= 1;
-      if (fault.times <= 0 && s.fault === fault) s.fault = null;
-    }
+    let fault = takeFault(s, url.pathname, originIndex);
     if (fault?.kind === 'timeout') return; // never answers; the connection closes with the simulator
     if (fault?.kind === 'refused') {
       // Dropped without a word: to the client a connection that failed.
@@ -237,13 +279,7 @@ export async function startSims(
       await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
       fault = null;
     }
-    const ctx: SimContext = {
-      now: () => Date.now() + clockOffsetMs,
-      scenario,
-      fault: fault && !GENERIC.has(fault.kind) ? fault : null,
-      options: s.options,
-      origins: s.origins,
-    };
+    const ctx = contextFor(s, fault);
     const simReq: SimRequest = {
       method: req.method ?? 'GET',
       path: url.pathname,
@@ -267,6 +303,13 @@ export async function startSims(
             console.error(`[sim] ${service.name} ${req.method} ${req.url?.split('?')[0]}:`, err);
             if (!res.headersSent) send(res, { status: 500, body: 'simulator error' });
             else res.destroy();
+          });
+        });
+        server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+          socket.on('error', () => socket.destroy());
+          upgrade(s, i, req, socket, head).catch((err: unknown) => {
+            console.error(`[sim] ${service.name} upgrade ${req.url?.split('?')[0]}:`, err);
+            socket.destroy();
           });
         });
         servers.push(server);
@@ -302,12 +345,19 @@ export async function startSims(
         }
         return out;
       },
-      close: () => closeAll(servers),
+      close: () => closeEverything(servers, states),
     };
   } catch (err) {
-    await closeAll(servers);
+    await closeEverything(servers, states);
     throw err;
   }
+}
+
+async function closeEverything(servers: Server[], states: ReadonlyMap<string, ServiceState>): Promise<void> {
+  // The ports stop listening first, so no connection arrives while the services let theirs go.
+  const closing = closeAll(servers);
+  await Promise.all([...states.values()].map((s) => s.service.close?.(s.origins).catch(() => {})));
+  await closing;
 }
 
 async function closeAll(servers: Server[]): Promise<void> {

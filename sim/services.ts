@@ -3,6 +3,7 @@
 import { agencies } from './agencies.ts';
 import { agg } from './agg.ts';
 import { backendSim } from './backend.ts';
+import { brokers } from './brokers.ts';
 import { chikan } from './chikan.ts';
 import { cloud } from './cloud.ts';
 import './stations.ts';
@@ -34,4 +35,5 @@ export const SERVICES: SimService[] = [
   agencies,
   chikan,
   typhoonweb,
+  brokers,
 ];

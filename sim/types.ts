@@ -1,4 +1,6 @@
 /** What every simulated outside service implements; the framework in `sim/server.ts` runs them. */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export type Scenario = 'calm' | 'rainstorm' | 'typhoon';
 
@@ -61,4 +63,13 @@ export interface SimService {
   demoSettings?(origins: string[]): Record<string, unknown>;
   /** Forgets what the service remembers between requests (sessions, tokens); called on a control reset. */
   reset?(): void;
+  /**
+   * A WebSocket upgrade on one of the service's origins (a service without it refuses them). The
+   * framework has applied the generic faults; `ctx.fault` is the service's own, narrowed as for requests.
+   */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, originIndex: number, ctx: SimContext): void;
+  /** After a control command for this service (a fault set or cleared, options changed), with its origins. */
+  controlled?(fault: Fault | null, options: Record<string, unknown>, origins: string[]): void;
+  /** Releases what the service holds for these origins (open connections); called when the simulators close. */
+  close?(origins: string[]): Promise<void>;
 }

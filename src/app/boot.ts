@@ -273,7 +273,15 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
     guarded(() => parts.update.wire());
 
     const slots: BootSlot[] = [
-      { delay: 30, work: () => parts.imagery.refreshRadar(), step: [1, '正在初始化统计与雷达图…'] },
+      {
+        delay: 30,
+        work: () => {
+          // Not awaited: the radar's discovery and the later slots do not wait for the counters' chunk.
+          void parts.services.start().catch(() => {});
+          return parts.imagery.refreshRadar();
+        },
+        step: [1, '正在初始化统计与雷达图…'],
+      },
       { delay: 200, work: async () => (await parts.tyLive()).tyLiveInit(), step: [2, '正在加载台风路径网…'] },
       // Not awaited: a slow backend must not hold the login slot back.
       { delay: 250, work: () => void parts.backend.actAnnounceLoad().catch(() => {}) },

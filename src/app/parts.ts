@@ -24,6 +24,7 @@ import {
 import type { DsProbe, TyLive } from '../typhoon/index.ts';
 import { loadCkOcr } from './ckocr.ts';
 import { type HistoryStart, historyStart, type WhStart, whStart } from './lazyparts.ts';
+import { type ServicesStart, servicesStart } from './servicestart.ts';
 import { type SourcesStart, sourcesStart } from './sourcesstart.ts';
 import { type TickerStart, tickerStart } from './tickerstart.ts';
 import { type WatchStart, watchStart } from './watchstart.ts';
@@ -59,6 +60,8 @@ export interface Parts {
   readonly chikan: ChikanReader;
   /** The typhoon card's live official pages, from the typhoon chunk (loaded once, after the first paint). */
   readonly tyLive: () => Promise<TyLive>;
+  /** The usage counters on the version card and the engineering archive. */
+  readonly services: ServicesStart;
 }
 
 function tyLiveLoader(settings: Readonly<Settings>): () => Promise<TyLive> {
@@ -141,5 +144,6 @@ export function createParts(
     skill,
     chikan: createChikanReader(settings.secondReservoir, loadCkOcr),
     tyLive: tyLiveLoader(settings),
+    services: servicesStart(settings, storage, stations.view),
   };
 }

@@ -95,6 +95,7 @@ export const NAV_CHIPS: { label: string; action: () => void }[] = [
   { label: '📈 降雨预测', action: () => scrollToId('secPredict') },
   { label: '🛰 台风胚胎监测', action: () => openPanel('watch') },
   { label: '⚠️ 三防预警', action: () => openPanel('warn') },
+  { label: '📐 工程档案', action: () => scrollToId('archiveHead') },
 ];
 
 /** Which edges of a sideways-scrolling row still hide chips: more to the left, more to the right (1 px of rounding allowed). */
