@@ -5,24 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { chikanLevel } from '../sim/chikan.ts';
-import { type Harness, startHarness } from './harness.ts';
-
-const text = async (page: Page, sel: string) => ((await page.locator(sel).textContent()) ?? '').trim();
-
-async function waitText(page: Page, sel: string, re: RegExp, timeout = 40000): Promise<string> {
-  try {
-    await page.waitForFunction(
-      ([s, src]) => new RegExp(src as string).test(document.querySelector(s as string)?.textContent ?? ''),
-      [sel, re.source],
-      { timeout },
-    );
-  } catch {
-    assert.fail(`${sel} never matched ${re}: ${await text(page, sel)}`);
-  }
-  return text(page, sel);
-}
+import { type Harness, startHarness, text, waitText } from './harness.ts';
 
 describe('赤坎水库 card', () => {
   let h: Harness;
@@ -38,7 +22,7 @@ describe('赤坎水库 card', () => {
     h.page = await h.reopen();
     const page = h.page;
     assert.equal(await text(page, '#ckBody'), '正在连接赤坎平台…');
-    const card = await waitText(page, '#ckBody', /赤坎水库 · 库水位/);
+    const card = await waitText(page, '#ckBody', /赤坎水库 · 库水位/, 40000);
     const value = await text(page, '#ckBody .card-m');
     const now = Date.now();
     const slots = [now, now - 300_000].map((t) => chikanLevel(t - (t % 300_000)).toFixed(3));
@@ -57,7 +41,7 @@ describe('赤坎水库 card', () => {
     const logins = h.served('chikan', '/prod-api/login');
     await h.page.close();
     h.page = await h.reopen();
-    await waitText(h.page, '#ckBody', /赤坎水库：登录失败：用户不存在\/密码错误/);
+    await waitText(h.page, '#ckBody', /赤坎水库：登录失败：用户不存在\/密码错误/, 40000);
     assert.match(await text(h.page, '#ckBody'), /将随刷新自动重试/);
     // A read or two so far, each ended by the first refusal that is not about the captcha.
     const more = h.served('chikan', '/prod-api/login') - logins;

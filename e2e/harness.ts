@@ -288,3 +288,22 @@ export async function staticServer(dir = DIST): Promise<{ origin: string; close(
 export async function settled(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => globalThis.__lvTest?.pending() === 0, null, { timeout, polling: 20 });
 }
+
+/** The trimmed text of the first element matching `sel`. */
+export async function text(page: Page, sel: string): Promise<string> {
+  return ((await page.locator(sel).textContent()) ?? '').trim();
+}
+
+/** Waits until the text of `sel` matches `re` and returns it; fails naming the text it had. */
+export async function waitText(page: Page, sel: string, re: RegExp, timeout = 30000): Promise<string> {
+  try {
+    await page.waitForFunction(
+      ([s, src]) => new RegExp(src as string).test(document.querySelector(s as string)?.textContent ?? ''),
+      [sel, re.source],
+      { timeout },
+    );
+  } catch {
+    throw new Error(`${sel} never matched ${re}: ${await text(page, sel)}`);
+  }
+  return text(page, sel);
+}

@@ -6,26 +6,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type Harness, startHarness } from './harness.ts';
+import { type Harness, startHarness, text, waitText } from './harness.ts';
 
 const WEB = 'typhoon-web';
 const NMC = 0;
 const WZ = 1;
-
-const text = async (page: Page, sel: string) => ((await page.locator(sel).textContent()) ?? '').trim();
-
-async function waitText(page: Page, sel: string, re: RegExp, timeout = 30000): Promise<string> {
-  try {
-    await page.waitForFunction(
-      ([s, src]) => new RegExp(src as string).test(document.querySelector(s as string)?.textContent ?? ''),
-      [sel, re.source],
-      { timeout },
-    );
-  } catch {
-    assert.fail(`${sel} never matched ${re}: ${await text(page, sel)}`);
-  }
-  return text(page, sel);
-}
 
 /** What the frame shows: its address and the source its page says it is. */
 async function framed(page: Page): Promise<{ src: string; source: string | null }> {

@@ -14,7 +14,7 @@ import { advisoryInvests, advisoryIssue } from '../sim/jtwcadv.ts';
 import { stormEntries } from '../sim/storminfo.ts';
 import { listedStorms } from '../sim/typhoon.ts';
 import { embAdvStamp } from '../src/watch/advisory.ts';
-import { type Harness, ROOT, startHarness } from './harness.ts';
+import { type Harness, ROOT, startHarness, text, waitText } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
 const TYPHOON = 'nmc-typhoon';
@@ -35,21 +35,6 @@ function spyCanvasText(): void {
     w.__lvTexts.push(String(text));
     return max === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, max);
   };
-}
-
-const text = async (page: Page, sel: string) => ((await page.locator(sel).textContent()) ?? '').trim();
-
-async function waitText(page: Page, sel: string, re: RegExp, timeout = 30000): Promise<string> {
-  try {
-    await page.waitForFunction(
-      ([s, src]) => new RegExp(src as string).test(document.querySelector(s as string)?.textContent ?? ''),
-      [sel, re.source],
-      { timeout },
-    );
-  } catch {
-    assert.fail(`${sel} never matched ${re}: ${await text(page, sel)}`);
-  }
-  return text(page, sel);
 }
 
 async function toast(page: Page, want: string, timeout = 30000): Promise<void> {
