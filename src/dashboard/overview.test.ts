@@ -157,6 +157,25 @@ describe('overview', () => {
     ]);
   });
 
+  it('hands the start-up sparklines over a card at a time, each drawing its own card', () => {
+    const now = Date.now();
+    WATER.push({ no: 'C', name: 'c', group: '', online: true, vars: [{ name: '水位', id: 1, unit: '米' }] });
+    LAST.push({ cusdeviceNo: 'C', dataPointId: 1, value: '30.1', time: now - 60_000 });
+    appendStore(now - 60_000);
+    const works: (() => void)[] = [];
+    renderCards(view, { query: localQuery, later: (w) => works.push(w) }, now);
+    // A and C have a main variable, B has none.
+    expect(works).toHaveLength(2);
+    expect(sparks.drawn).toHaveLength(0);
+    works[0]!();
+    expect(sparks.drawn.map((d) => d.area)).toEqual([
+      document.querySelector('.card[data-no="A"] .card-spark'),
+    ]);
+    works[1]!();
+    expect(sparks.drawn.at(-1)!.area).toBe(document.querySelector('.card[data-no="C"] .card-spark'));
+    expect(document.querySelector('.card[data-no="C"] .card-range')!.textContent).toBe('30.10m 持平');
+  });
+
   it('writes the online count only when asked, after a refresh', () => {
     renderCards(view, fromStore);
     expect(document.getElementById('onlineCount')!.textContent).toBe('--');

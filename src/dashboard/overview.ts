@@ -10,7 +10,15 @@ import { inView, watchVisible } from '../shell/visible.ts';
 import type { LocalQuery, Point, Station, StationsView } from '../stations/index.ts';
 import { mainVar } from '../stations/index.ts';
 import { type CardText, cardText, onlineText, rainText, rangeText } from './cardtext.ts';
-import { levelSeriesOf, type PassSeries, SPARK_POINTS, samePoints, TREND_POINTS, thin } from './levels.ts';
+import {
+  levelSeries,
+  levelSeriesOf,
+  type PassSeries,
+  SPARK_POINTS,
+  samePoints,
+  TREND_POINTS,
+  thin,
+} from './levels.ts';
 import { sparkDraw, sparkRelease } from './spark.ts';
 import { sameLines, type TrendLine, trendLines, trendSetup, trendValuesAt } from './trendlines.ts';
 
@@ -116,7 +124,7 @@ function card(st: Readonly<Station>, t: CardText, shows: string, rangeText: stri
 export interface SparkSource {
   /** The store's query: the sparklines and ranges are drawn from the store as it is now. */
   query: LocalQuery;
-  /** Receives the sparkline work when the cards are to be painted first (start-up from caches). */
+  /** Receives the sparkline work, a card at a time, when the cards are to be painted first (start-up from caches). */
   later?: (work: () => void) => void;
 }
 
@@ -158,9 +166,17 @@ export function renderCards(view: StationsView, sparks?: SparkSource, now: numbe
     OV.sparkDrawn.delete(no);
   }
   if (!sparks) return;
-  const work = (): void => drawSparks(view, levelSeriesOf(view, sparks.query, now));
-  if (sparks.later) sparks.later(work);
-  else work();
+  const { later, query } = sparks;
+  if (!later) {
+    drawSparks(view, levelSeriesOf(view, query, now));
+    return;
+  }
+  // One card's day of readings a task: a full store read and drawn for every card at once held
+  // the start for a third of a second on a mid-range phone.
+  for (const st of view.water) {
+    if (!mainVar(st)) continue;
+    later(() => drawSparks(view, new Map([[st.no, levelSeries(st, query, now)]])));
+  }
 }
 
 /** Draws one card's sparkline and 24-hour range into the station's card now on screen. */
