@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { jma } from '../sim/jma.ts';
 import { jtwc } from '../sim/jtwc.ts';
@@ -34,11 +35,18 @@ async function bundle(): Promise<string> {
 
 describe('typhoon data through the host bridge', () => {
   let h: Harness;
+  let page: Page;
   before(async () => {
     const code = await bundle();
-    h = await startHarness({ services: [typhoon, jma, jtwc], test: false, hostTimeoutMs: 3000 });
+    h = await startHarness({ services: [typhoon, jma, jtwc], test: false, hostTimeoutMs: 3000, open: false });
     await h.control({ scenario: 'typhoon' });
-    await h.page.addScriptTag({ content: code });
+    page = await h.context.newPage();
+    page.on('pageerror', (e) => h.pageErrors.push(e.message));
+    // The host's page with its bridge, without the app's own script: the app's requests would share
+    // the numbering of non-blocking answers with this bundle's own copy of the bridge.
+    await page.route(/\/assets\/[^/]+\.js$/, (r) => r.abort());
+    await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+    await page.addScriptTag({ content: code });
   });
   after(async () => {
     await h?.close();
@@ -46,14 +54,14 @@ describe('typhoon data through the host bridge', () => {
 
   test('tyGetNMC fails over to the plain address and reports both failures when both fail', async () => {
     await h.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 503, origin: 0 } });
-    const one = await h.page.evaluate(() => {
+    const one = await page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
       return ty.tyListRows(ty.nmc.tyGetNMC(ty.TY_LIST_PATH))[0];
     });
     assert.equal(one?.en, 'HAIMING');
     assert.equal(one?.status, 'start');
     await h.control({ service: 'nmc-typhoon', fault: { kind: 'status', status: 503 } });
-    const msg = await h.page.evaluate(() => {
+    const msg = await page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
       try {
         ty.nmc.tyGetNMC(ty.TY_LIST_PATH);
@@ -68,7 +76,7 @@ describe('typhoon data through the host bridge', () => {
 
   test('tyGetNMCAsync answers through __hcb, and null when both addresses fail', async () => {
     const run = () =>
-      h.page.evaluate(
+      page.evaluate(
         () =>
           new Promise<unknown>((resolve) => {
             const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
@@ -78,14 +86,15 @@ describe('typhoon data through the host bridge', () => {
           }),
       );
     await h.control({ service: 'nmc-typhoon', fault: { kind: 'badjson', origin: 0 } });
-    assert.ok(((await run()) as number) > 1);
+    const rows = await run();
+    assert.ok(typeof rows === 'number' && rows > 1, `rows: ${String(rows)}`);
     await h.control({ service: 'nmc-typhoon', fault: { kind: 'notfound' } });
     assert.equal(await run(), null);
     await h.control({ service: 'nmc-typhoon', fault: null });
   });
 
   test('the record, its ensemble verdict, and tyMergeExt adding RJTD and PGTW lists', async () => {
-    const r = await h.page.evaluate(() => {
+    const r = await page.evaluate(() => {
       const ty = (globalThis as unknown as { LvTy: Ty }).LvTy;
       const row = ty.tyListRows(ty.nmc.tyGetNMC(ty.TY_LIST_PATH))[0];
       const view = ty.nmc.tyGetNMC(ty.tyViewPath(row?.id ?? ''));
