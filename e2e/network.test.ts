@@ -108,6 +108,18 @@ describe('the refresh on a slow network', { timeout: 180000 }, () => {
 
   test('with 2 s per request, a tap on a navigation chip scrolls while the refresh waits for its answer', async () => {
     const page = await startedPage(h);
+    // Sections that start-up fills after the first screen (history, warehouse) move the radar
+    // section down as they arrive: the tap is measured once the page above it has settled.
+    await page.waitForFunction(
+      () => {
+        const w = globalThis as unknown as { __radarTop?: number[] };
+        const top = (document.getElementById('secRadar')?.getBoundingClientRect().top ?? 0) + window.scrollY;
+        w.__radarTop = [...(w.__radarTop ?? []), top].slice(-10);
+        return w.__radarTop.length === 10 && w.__radarTop.every((t) => t === top);
+      },
+      null,
+      { timeout: 20000, polling: 100 },
+    );
     await h.control({ latency: { ms: 2000 } });
     try {
       const asked = h.served('cloud', LATEST);
