@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { jma, jmaId } from './jma.ts';
+import { simGet } from './simget.ts';
 import { activeStorm } from './storm.ts';
-import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';
+import type { Fault, Scenario, SimResponse } from './types.ts';
 
 const NOW = Date.parse('2026-09-20T10:06:00Z');
 
 function get(path: string, scenario: Scenario = 'typhoon', fault: Fault | null = null): SimResponse {
-  const ctx = { now: () => NOW, scenario, fault, options: {}, origins: ['http://127.0.0.1:1'] };
-  const req = {
-    method: 'GET',
-    path,
-    query: new URLSearchParams(),
-    headers: {},
-    body: Buffer.alloc(0),
-    originIndex: 0,
-  };
-  return jma.handle(req, ctx as SimContext) as SimResponse;
+  return simGet(jma, { path, now: NOW, scenario, fault });
 }
 
 const json = (r: SimResponse) => JSON.parse(String(r.body)) as unknown;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { embAdvParse } from '../src/watch/advisory.ts';
 import { advisoryInvests, advisoryIssue, jtwcadv } from './jtwcadv.ts';
-import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';
+import { simGet } from './simget.ts';
+import type { Fault, Scenario, SimResponse } from './types.ts';
 
 const PATH = '/data/raw/ab/abpw10.pgtw..txt';
 const HOUR = 3600_000;
@@ -12,16 +13,7 @@ function get(
   fault: Fault | null = null,
   path = PATH,
 ): SimResponse {
-  const ctx = { now: () => now, scenario, fault, options: {}, origins: ['http://127.0.0.1:1'] };
-  const req = {
-    method: 'GET',
-    path,
-    query: new URLSearchParams(),
-    headers: {},
-    body: Buffer.alloc(0),
-    originIndex: 0,
-  };
-  return jtwcadv.handle(req, ctx as SimContext) as SimResponse;
+  return simGet(jtwcadv, { path, now, scenario, fault });
 }
 
 describe('JTWC advisory mirror', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dsMwrRead } from '../src/typhoon/sources.ts';
 import { MWR_PATH, mwr } from './mwr.ts';
-import type { Fault, Scenario, SimContext, SimResponse, SimService } from './types.ts';
+import { simGet } from './simget.ts';
+import type { Fault, Scenario, SimResponse, SimService } from './types.ts';
 
 const NOW = Date.parse('2026-12-24T06:20:00Z');
 
@@ -12,16 +13,7 @@ function get(
   scenario: Scenario = 'typhoon',
   fault: Fault | null = null,
 ): SimResponse {
-  const ctx = { now: () => NOW, scenario, fault, options: {}, origins: ['http://127.0.0.1:1'] };
-  const req = {
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    headers: {},
-    body: Buffer.alloc(0),
-    originIndex: 0,
-  };
-  return svc.handle(req, ctx as SimContext) as SimResponse;
+  return simGet(svc, { path, query, now: NOW, scenario, fault });
 }
 
 const body = (r: SimResponse) => JSON.parse(String(r.body)) as unknown;

@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { tkEmbInUse, tkEmbryo, tkParseTT } from '../src/ticker/index.ts';
 import { advisoryInvests, advisoryIssue } from './jtwcadv.ts';
+import { simGet } from './simget.ts';
 import { storminfo } from './storminfo.ts';
-import type { Fault, Scenario, SimContext, SimResponse } from './types.ts';
+import type { Fault, Scenario, SimResponse } from './types.ts';
 
 const HOUR = 3600_000;
 const DAY = Date.UTC(2026, 8, 21);
 
 function get(now: number, scenario: Scenario, fault: Fault | null = null, path = '/storminfo/'): SimResponse {
-  const ctx = { now: () => now, scenario, fault, options: {}, origins: ['http://127.0.0.1:1'] };
-  const req = {
-    method: 'GET',
-    path,
-    query: new URLSearchParams(),
-    headers: {},
-    body: Buffer.alloc(0),
-    originIndex: 0,
-  };
-  return storminfo.handle(req, ctx as SimContext) as SimResponse;
+  return simGet(storminfo, { path, now, scenario, fault });
 }
 
 const ids = (r: SimResponse) => tkParseTT(String(r.body))?.map((e) => e.id);
