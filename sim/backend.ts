@@ -3,7 +3,9 @@
  * in-process on an in-memory database. Two origins: the first is the configured base address,
  * the second only appears in the first's mirror list.
  *
- * Options: {"tokenTtlMs": n} sets the lifetime of tokens issued from then on.
+ * Options: {"tokenTtlMs": n} sets the lifetime of tokens issued from then on; {"hostileText": […]}
+ * (see `sim/payloads.ts`) answers an announcement made of the payloads, with a payload time, and
+ * adds the payloads to every refusal's `msg`.
  */
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../backend/passwords.ts';
 import { type Backend, createBackend } from '../backend/service.ts';
 import { openStore, type Store } from '../backend/store.ts';
+import { hostileAll, hostileList } from './payloads.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 const store: Store = openStore(':memory:');
@@ -59,6 +62,22 @@ export async function provisionDemoAdmin(dataDir: string): Promise<string> {
   return file;
 }
 
+/** The backend's answer `body` with the payloads in its announcement and its refusal text. */
+function hostileAnswer(path: string, body: string, bad: readonly string[]): string {
+  const v = JSON.parse(body) as Record<string, unknown>;
+  if (v.ok === false && typeof v.msg === 'string') v.msg += hostileAll(bad, 'backend.msg');
+  if (path === '/announce' && v.ok === true) {
+    const id = `hostile-${bad.length}`;
+    v.announce = {
+      id,
+      text: hostileAll(bad, 'announce.text'),
+      level: 'warn',
+      ts: `2026-12-24 08:00${hostileAll(bad, 'announce.ts')}`,
+    };
+  }
+  return JSON.stringify(v);
+}
+
 export const backendSim: SimService = {
   name: 'backend',
   origins: 2,
@@ -75,7 +94,11 @@ export const backendSim: SimService = {
       body: req.body.toString('utf8'),
       remote: '127.0.0.1',
     });
-    return { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body };
+    const bad = hostileList(ctx.options);
+    return {
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: bad ? hostileAnswer(req.path, body, bad) : body,
+    };
   },
   demoSettings(o) {
     origins = o;

@@ -12,10 +12,12 @@
  * (captchaEnabled false), "dataurl" (`img` as a complete data address), "rowsindata" (the rows
  * inside `data`), "norecords", "nowl" (a record without WL_RSV), "badwl" (an unreadable
  * dataJson), "wrongpassword" (the account's password changed), and the generic ones ("timeout").
- * Option `variant: "heldout"` draws captchas in fonts and ripples a recognizer was not trained on.
+ * Option `variant: "heldout"` draws captchas in fonts and ripples a recognizer was not trained on;
+ * option `hostileText` (see `sim/payloads.ts`) adds the payloads to every refused login's `msg`.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { type CaptchaVariant, captchaPicture } from './captcha.ts';
+import { hostileAll, hostileList } from './payloads.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 /** The demo account the simulated platform accepts; the demo settings carry the same values. */
@@ -144,13 +146,24 @@ export function chikanAnswerFor(uuid: string): number | undefined {
   return captchas.get(uuid)?.answer;
 }
 
+/** `r` with the payloads after its refusal text; a granted login is left as it is. */
+function hostileRefusal(r: SimResponse, bad: readonly string[]): SimResponse {
+  const v = JSON.parse(String(r.body)) as { code?: unknown; msg?: unknown };
+  if (v.code === 200 || typeof v.msg !== 'string') return r;
+  return json({ ...v, msg: v.msg + hostileAll(bad, 'chikan.msg') }, r.status);
+}
+
 export const chikan: SimService = {
   name: 'chikan',
   handle(req, ctx) {
     if (!req.path.startsWith(`${PREFIX}/`)) return { status: 404, body: 'Not Found' };
     const path = req.path.slice(PREFIX.length);
     if (path === '/captchaImage' && req.method === 'GET') return captcha(req, ctx);
-    if (path === '/login' && req.method === 'POST') return login(req, ctx);
+    if (path === '/login' && req.method === 'POST') {
+      const bad = hostileList(ctx.options);
+      const r = login(req, ctx);
+      return bad ? hostileRefusal(r, bad) : r;
+    }
     if (path === '/system/hydrologicalData/list' && req.method === 'GET') return records(req, ctx);
     return json({ code: 404, msg: `请求地址'${path}'不存在` }, 404);
   },

@@ -15,9 +15,11 @@
  * Faults: "expire-token" (tokens issued before the fault answer status 11; `all: true` expires
  * every token, fresh ones included), "no-redirect-token" (the jump address redirects without a
  * token), "platform" (HTTP 200 with `status` = `code` (default 1) and `info`), and the generic ones.
- * Option `tokenTtlMs` (default 2 h) sets how long a platform token lives on the simulated clock.
+ * Option `tokenTtlMs` (default 2 h) sets how long a platform token lives on the simulated clock;
+ * under option `hostileText` (see `sim/payloads.ts`) a "platform" fault without `info` answers the payloads.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { hostileAll, hostileList } from './payloads.ts';
 import type { Fault, SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 /** The demo account the simulated platform accepts; the demo settings carry the same values. */
@@ -178,7 +180,9 @@ export const cloud: SimService = {
   handle(req, ctx) {
     if (ctx.fault?.kind === 'platform') {
       const code = typeof ctx.fault.code === 'number' ? ctx.fault.code : 1;
-      return fail(code, typeof ctx.fault.info === 'string' ? ctx.fault.info : '系统繁忙，请稍后再试');
+      const bad = hostileList(ctx.options);
+      const info = bad ? hostileAll(bad, 'cloud.info') : '系统繁忙，请稍后再试';
+      return fail(code, typeof ctx.fault.info === 'string' ? ctx.fault.info : info);
     }
     if (req.originIndex === 0) return account(req, ctx);
     if (req.originIndex === 1) return platformApi(req, ctx, DEVICE_ROUTES, true);

@@ -1,8 +1,11 @@
 /**
  * JMA's typhoon data: the target list and one details document per cyclone, for the same storm
  * the NMC simulator shows. The cyclone id is JMA's own, not the typhoon number; some numbers come
- * as text, as the service sends them. Fault "empty": empty target list.
+ * as text, as the service sends them. Fault "empty": empty target list. Option `hostileText` (see
+ * `sim/payloads.ts`) adds a payload to the cyclone's names and its typhoon number.
  */
+
+import { hostileItem, hostileList } from './payloads.ts';
 import { activeStorm, bjYear, forecastAt, HOUR, latestSlot, type Storm } from './storm.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
@@ -52,6 +55,11 @@ function forecastDocument(storm: Storm, now: number): unknown[] {
   return [title, analysis, ...fcs];
 }
 
+function hostileTitle(title: { name: Record<string, string> }, bad: readonly string[]): void {
+  let k = 1;
+  for (const lang of Object.keys(title.name)) title.name[lang] += hostileItem(bad, `jma.name.${lang}`, k++);
+}
+
 function json(value: unknown): SimResponse {
   return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
 }
@@ -64,14 +72,19 @@ export const jma: SimService = {
   handle(req: SimRequest, ctx: SimContext): SimResponse {
     const now = ctx.now();
     const storm = ctx.fault?.kind === 'empty' ? null : activeStorm(ctx.scenario, now);
+    const bad = hostileList(ctx.options);
     if (req.path === '/targetTc.json') {
       if (!storm) return json([]);
       const target: Record<string, unknown> = { tropicalCyclone: jmaId(storm, now) };
-      if (storm.en !== 'nameless') target.typhoonNumber = storm.no;
+      if (storm.en !== 'nameless')
+        target.typhoonNumber = bad ? `${storm.no}${hostileItem(bad, 'jma.no', 0)}` : storm.no;
       return json([target]);
     }
-    if (storm && req.path === '/' + jmaId(storm, now) + '/' + DETAILS_FILE)
-      return json(forecastDocument(storm, now));
+    if (storm && req.path === '/' + jmaId(storm, now) + '/' + DETAILS_FILE) {
+      const doc = forecastDocument(storm, now);
+      if (bad) hostileTitle(doc[0] as { name: Record<string, string> }, bad);
+      return json(doc);
+    }
     return {
       status: 404,
       headers: { 'Content-Type': 'text/html' },

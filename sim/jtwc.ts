@@ -2,8 +2,11 @@
  * The NOAA/NWS raw-bulletin mirror of JTWC warnings, slots wtpn31..33. In the typhoon and
  * rainstorm scenarios one slot holds a fresh warning for the scenario's storm; another keeps a
  * bulletin weeks old, as the mirror does; the rest are missing. CRLF line ends and trailing
- * blanks as served. Fault "stale": the fresh warning is served 31 h old.
+ * blanks as served. Fault "stale": the fresh warning is served 31 h old. Option `hostileText`
+ * (see `sim/payloads.ts`) adds the payloads to the fresh warning's storm name.
  */
+
+import { hostileAll, hostileList } from './payloads.ts';
 import { activeStorm, DAY, HOUR, jitter, type Storm, stoppedStorms } from './storm.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
@@ -134,7 +137,9 @@ export const jtwc: SimService = {
     const m = /^\/wt\/wtpn(3[1-3])\.pgtw\.\.txt$/.exec(req.path);
     const slot = m ? Number(m[1]) : 0;
     const now = ctx.now();
-    const storm = activeStorm(ctx.scenario, now);
+    const active = activeStorm(ctx.scenario, now);
+    const bad = hostileList(ctx.options);
+    const storm = active && bad ? { ...active, en: active.en + hostileAll(bad, 'jtwc.name') } : active;
     let body = '';
     if (slot === 31) body = oldBulletin(31, now);
     else if (slot === 32 && storm) body = warning(32, storm, now, ctx.fault?.kind === 'stale' ? 31 : 0);

@@ -3,8 +3,10 @@
  * The "_" query key is required, as on the portal. Scenarios: typhoon (Guangdong stations, one
  * that names only 湛江, and one in Guangxi), rainstorm (two stations outside Guangdong), calm
  * (an empty "result"). Faults: "returncode" (a refusal with returncode 1), "baddata" (a "result"
- * whose "Data" is not a list); time-outs and error statuses through the generic faults.
+ * whose "Data" is not a list); time-outs and error statuses through the generic faults. Option
+ * `hostileText` (see `sim/payloads.ts`) adds a payload to every station, river and place name.
  */
+import { hostileItem, hostileList } from './payloads.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 export const MWR_PATH = '/portal/surpassWarningInfo';
@@ -73,7 +75,18 @@ export const mwr: SimService = {
     const list = ctx.scenario === 'typhoon' ? MWR_TYPHOON : ctx.scenario === 'rainstorm' ? MWR_RAINSTORM : [];
     if (list.length === 0) return json({ returncode: 0, message: '成功', result: null });
     const tm = bj(Math.floor(ctx.now() / 3600_000) * 3600_000);
-    return json({ returncode: 0, message: '成功', result: { Data: list.map((s) => ({ ...s, tm })) } });
+    const bad = hostileList(ctx.options);
+    const rows = list.map((s, k) =>
+      bad
+        ? {
+            ...s,
+            stnm: s.stnm + hostileItem(bad, 'mwr.station', k),
+            rvnm: s.rvnm + hostileItem(bad, 'mwr.river', k + 1),
+            addvnm: s.addvnm + hostileItem(bad, 'mwr.place', k + 2),
+          }
+        : s,
+    );
+    return json({ returncode: 0, message: '成功', result: { Data: rows.map((s) => ({ ...s, tm })) } });
   },
   demoSettings(origins) {
     return { mwrPortal: origins[0] };

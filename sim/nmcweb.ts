@@ -7,8 +7,10 @@
  * Guangdong typhoon warning at the top, so one item is both the typhoon and the local warning.
  * A request without those query keys is refused as the site does. Faults: "nolist" (an envelope
  * without data.page.list), "envelope" (the site's error envelope), "hostile" (markup in titles,
- * urls that would leave the site).
+ * urls that would leave the site). Option `hostileText` (see `sim/payloads.ts`) adds a payload to
+ * every title and issue time and gives every item a payload for its url.
  */
+import { hostileItem, hostileList } from './payloads.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 const PATH = '/rest/findAlarm';
@@ -103,11 +105,12 @@ export const nmcweb: SimService = {
     if (kind === 'nolist') return json({ msg: 'success', code: 0, data: { total: 0 } });
     const now = ctx.now();
     const items = kind === 'hostile' ? HOSTILE : alarmItems(ctx.scenario, ctx.options);
-    const list = items.map((it) => ({
+    const bad = hostileList(ctx.options);
+    const list = items.map((it, k) => ({
       alertid: it.id,
-      issuetime: bj(now - it.minutesAgo * MIN),
-      title: it.title,
-      url: it.url ?? `/publish/alarm/${it.id}.html`,
+      issuetime: bj(now - it.minutesAgo * MIN) + (bad ? hostileItem(bad, 'alarm.time', k + 1) : ''),
+      title: bad ? it.title + hostileItem(bad, 'alarm.title', k) : it.title,
+      url: bad ? hostileItem(bad, 'alarm.url', k + 2) : (it.url ?? `/publish/alarm/${it.id}.html`),
       signaltype: '',
       pic: '',
     }));

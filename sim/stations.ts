@@ -7,7 +7,8 @@
  * "/history/cusdevice/dataPoint" (no points); without a path all answer empty. On the history
  * service "/history/cusdevice/dataPoint": "ignore-pageno" answers page 1 whatever page is asked,
  * and "page-timeout" answers `after` requests (default 1) and then never again.
- * Option `extras: false` hides the three newly installed devices.
+ * Option `extras: false` hides the three newly installed devices; option `hostileText` (see
+ * `sim/payloads.ts`) adds a payload to every device, project and variable name.
  *
  * The history service answers each variable's past readings, one per report of its logger, the
  * same values the latest-value service gave at their time; a stopped logger has none after its stop.
@@ -18,6 +19,7 @@
  * an info text), and an answer holds only the asked page.
  */
 import { DEVICE_ROUTES, HISTORY_ROUTES, PlatformError } from './cloud.ts';
+import { hostileItem, hostileList } from './payloads.ts';
 import type { Scenario, SimContext } from './types.ts';
 
 interface SimVar {
@@ -293,11 +295,12 @@ function page<T>(items: readonly T[], body: Record<string, unknown>): T[] {
 
 DEVICE_ROUTES['/cusdevice/getCusdevices'] = (body, ctx) => {
   const devices = page(empty(ctx) ? [] : listed(ctx), body);
+  const bad = hostileList(ctx.options);
   return {
-    cusdeviceResponseDTO: devices.map((s) => ({
+    cusdeviceResponseDTO: devices.map((s, k) => ({
       cusdeviceNo: s.no,
-      cusdeviceName: s.name,
-      projectName: s.project,
+      cusdeviceName: bad ? s.name + hostileItem(bad, 'cloud.station', k) : s.name,
+      projectName: bad ? s.project + hostileItem(bad, 'cloud.project', k + 1) : s.project,
       onlineOffline: s.online ? 1 : 0,
     })),
   };
@@ -307,9 +310,11 @@ DEVICE_ROUTES['/cusdevice/getDataPointInfoForCusdeviceNo'] = (body, ctx) => {
   if (typeof body.cusdeviceNo !== 'string' || body.cusdeviceNo === '')
     throw new PlatformError(1, '参数错误：cusdeviceNo不能为空');
   const st = listed(ctx).find((s) => s.no === body.cusdeviceNo);
+  const bad = hostileList(ctx.options);
+  const at = st ? listed(ctx).indexOf(st) : 0;
   return {
-    cusdeviceDataPointList: page(st?.vars ?? [], body).map((v) => ({
-      name: v.name,
+    cusdeviceDataPointList: page(st?.vars ?? [], body).map((v, k) => ({
+      name: bad ? v.name + hostileItem(bad, 'cloud.variable', at + k) : v.name,
       dataPointRelId: v.id,
       unit: v.unit,
     })),

@@ -5,9 +5,11 @@
  * of the advisory in force, one invest the advisory no longer lists, and systems of other basins.
  * Rainstorm: the depression and the advisory's invest. Every page also carries options that are
  * not systems ("", an archive's "91w", a longitude "100W") and names with markup in them.
- * Fault "empty": a page without any option (the site's bot check).
+ * Fault "empty": a page without any option (the site's bot check). Option `hostileText` (see
+ * `sim/payloads.ts`) adds a payload, written as the site writes text, to every name.
  */
 import { advisoryInvests, advisoryIssue } from './jtwcadv.ts';
+import { hostileItem, hostileList } from './payloads.ts';
 import { activeStorm } from './storm.ts';
 import type { Scenario, SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
@@ -62,6 +64,10 @@ ${options}
 `;
 }
 
+function htmlText(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 const BOT_CHECK = `<!DOCTYPE html><html><head><title>Just a moment...</title></head>
 <body><div id="challenge">Checking your browser before accessing the site.</div></body></html>
 `;
@@ -76,7 +82,11 @@ export const storminfo: SimService = {
         body: '<html><body>404 Not Found</body></html>',
       };
     }
-    const body = ctx.fault?.kind === 'empty' ? BOT_CHECK : page(stormEntries(ctx.scenario, ctx.now()));
+    const bad = hostileList(ctx.options);
+    const entries = stormEntries(ctx.scenario, ctx.now()).map((e, k) =>
+      bad ? { ...e, html: `${e.html} ${htmlText(hostileItem(bad, 'storm.name', k))}` } : e,
+    );
+    const body = ctx.fault?.kind === 'empty' ? BOT_CHECK : page(entries);
     return { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
   },
   demoSettings(origins) {

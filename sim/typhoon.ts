@@ -7,8 +7,11 @@
  * rainstorm (an active unnamed depression). Fault "empty": empty list. Options: `quiet` leaves out
  * the early-season depression that was never numbered (so nothing current at all); `shiftLat`
  * moves the active storm's positions and forecasts north by that many degrees (south when
- * negative); `hostileNames` gives the active storm names with markup in them.
+ * negative); `hostileNames` gives the active storm names with markup in them; `hostileText` (see
+ * `sim/payloads.ts`) adds a payload to every storm's names and number.
  */
+
+import { hostileItem, hostileList } from './payloads.ts';
 import {
   forecastAt,
   gradeOf,
@@ -107,7 +110,15 @@ export function listedStorms(
   options: Record<string, unknown>,
 ): Storm[] {
   const storms = seasonStorms(scenario, now).map((s) => adjusted(s, options));
-  return options.quiet === true ? storms.filter((s) => s.no !== null) : storms;
+  const listed = options.quiet === true ? storms.filter((s) => s.no !== null) : storms;
+  const bad = hostileList(options);
+  if (!bad) return listed;
+  return listed.map((s, k) => ({
+    ...s,
+    en: s.en + hostileItem(bad, 'typhoon.en', k),
+    cn: s.cn + hostileItem(bad, 'typhoon.cn', k + 1),
+    no: s.no === null ? null : s.no + hostileItem(bad, 'typhoon.no', k + 2),
+  }));
 }
 
 function viewDoc(s: Storm): unknown {
