@@ -1,0 +1,298 @@
+/**
+ * Hostile outside text: every simulator that serves text puts markup, script, URL, entity and
+ * template payloads into it; the page runs through start-up, the refresh loop, the ticker, the
+ * watch panel, the warnings, the data-source panel, the administrator login and an outage of
+ * the platform, in a few browser contexts side by side (one payload group each). Nothing may
+ * run, open a dialog, navigate, open a window or point a link, frame or image off the page's
+ * origins; the fields the page shows must show each payload exactly as it was sent.
+ * Prints the table of fields × payloads and writes it to e2e/out/hostile.md.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { hostileSent, PAYLOADS, type Payload } from '../sim/payloads.ts';
+import { type Harness, ROOT, settled, startHarness, waitText } from './harness.ts';
+
+const OUT = join(ROOT, 'e2e', 'out');
+const GROUPS = 4;
+/** The services that take the `hostileText` option. */
+const SERVICES = ['cloud', 'chikan', 'nmc-typhoon', 'nmc-web', 'storminfo', 'jma', 'jtwc', 'mwr', 'backend'];
+/** Fields the page shows whole: every payload they were given must be on screen, verbatim. */
+const SHOWN_ALL = [
+  'announce.text',
+  'backend.msg',
+  'chikan.msg',
+  'cloud.info',
+  'cloud.station',
+  'cloud.variable',
+];
+/** Fields of which the page shows some items (local alarms, the current storm): one payload at least. */
+const SHOWN_SOME = ['alarm.title', 'alarm.time', 'typhoon.cn', 'typhoon.en'];
+
+/** `s` with HTML entities decoded once: a payload shown so has been decoded one time too many. */
+function decoded(s: string): string {
+  const named: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, e: string) =>
+    e[0] === '#'
+      ? String.fromCodePoint(
+          e[1]?.toLowerCase() === 'x' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)),
+        )
+      : (named[e.toLowerCase()] ?? all),
+  );
+}
+
+/** What the page did that it must not, and every text it put on screen (an init script). */
+function watchPage(): void {
+  const w = globalThis as unknown as {
+    __seen: string[];
+    __opened: string[];
+    open: (...a: unknown[]) => unknown;
+  };
+  w.__seen = [];
+  w.__opened = [];
+  w.open = (...a: unknown[]) => {
+    w.__opened.push(String(a[0] ?? ''));
+    return null;
+  };
+  const keep = (s: string | null | undefined) => {
+    if (s && s.trim() !== '') w.__seen.push(s);
+  };
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') keep(r.target.nodeValue);
+      else if (r.type === 'attributes' && r.target instanceof Element)
+        keep(r.target.getAttribute(r.attributeName ?? ''));
+      else for (const n of r.addedNodes) keep(n.textContent);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const proto = CanvasRenderingContext2D.prototype;
+  const fill = proto.fillText;
+  proto.fillText = function (
+    this: CanvasRenderingContext2D,
+    text: string,
+    x: number,
+    y: number,
+    max?: number,
+  ) {
+    keep(String(text));
+    return max === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, max);
+  };
+}
+
+interface Run {
+  group: Payload[];
+  /** The payload texts as the simulators were given them. */
+  sent: string[];
+  pwned: string[];
+  dialogs: string[];
+  navigations: string[];
+  offOrigin: string[];
+  badLinks: string[];
+  seen: string[];
+  pageErrors: string[];
+}
+
+/** The payloads with their own id before the field's, so a run names both. */
+function armed(group: Payload[]): string[] {
+  return group.map((p) => p.text.replaceAll('PWN', `${p.id}/PWN`));
+}
+
+async function tour(h: Harness, page: Page): Promise<void> {
+  for (let s = 0; s < 40; s++) {
+    await page.clock.runFor(1000);
+    await settled(page);
+  }
+  await page.locator('#btnEmb').click();
+  await page.locator('#embOverlay').waitFor({ state: 'visible' });
+  await page.locator('#embRefresh').click();
+  await waitText(page, '#toast', /^台风胚胎监测已更新|失败/);
+  await page.locator('#wrRefresh').click();
+  await waitText(page, '#toast', /^三防预警已刷新|失败/);
+  await settled(page);
+  await page.locator('#embClose').click();
+
+  await page.locator('#btnAdmin').click();
+  await page.locator('#admAcc').fill('13900000000');
+  await page.locator('#admPwd').fill('wrong-password');
+  await page.locator('#admLoginBtn').click();
+  await waitText(page, '#admMsg', /\S/);
+  await page.locator('#admClose').click();
+
+  // The platform refuses with a message of its own: three failed ticks bring the outage notice.
+  await h.control({ service: 'cloud', fault: { kind: 'platform' } });
+  for (const ms of [61_000, 8_000, 16_000, 1_000]) {
+    await page.clock.runFor(ms);
+    await settled(page);
+  }
+}
+
+async function runGroup(group: Payload[]): Promise<Run> {
+  const sent = armed(group);
+  const run: Run = {
+    group,
+    sent,
+    pwned: [],
+    dialogs: [],
+    navigations: [],
+    offOrigin: [],
+    badLinks: [],
+    seen: [],
+    pageErrors: [],
+  };
+  const h = await startHarness({ open: false, settings: (demo) => ({ ...demo, sourcesPanel: true }) });
+  try {
+    await h.control({ scenario: 'typhoon' });
+    for (const service of SERVICES) await h.control({ service, options: { hostileText: sent } });
+    // Refused logins on the second platform, so its message is shown.
+    await h.control({ service: 'chikan', fault: { kind: 'wrongpassword' } });
+    const origins = new Set([new URL(h.host.pageUrl).origin, ...Object.values(h.sim.origins).flat()]);
+    const frames = Object.values((h.sim.demoSettings().typhoonPages ?? {}) as Record<string, string>);
+    await h.context.exposeFunction('__pwned', (tag: unknown) => {
+      run.pwned.push(String(tag));
+    });
+    // As source text with a no-op for the name helper that the test's compiler adds to nested functions.
+    await h.context.addInitScript({ content: `var __name = (f) => f;\n(${watchPage.toString()})();` });
+    h.context.on('request', (r) => {
+      const u = r.url();
+      if (!/^(data|blob|about):/.test(u) && !origins.has(new URL(u).origin)) run.offOrigin.push(u);
+    });
+    const page = await h.context.newPage();
+    page.on('pageerror', (e) => run.pageErrors.push(e.message));
+    page.on('dialog', (d) => {
+      run.dialogs.push(d.message());
+      void d.dismiss();
+    });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && f.url() !== h.host.pageUrl) run.navigations.push(f.url());
+    });
+    await page.clock.install();
+    await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+    await tour(h, page);
+
+    const found = await page.evaluate(() => {
+      const w = globalThis as unknown as { __seen: string[]; __opened: string[] };
+      const refs: Array<[string, string, string]> = [];
+      for (const e of document.querySelectorAll('[href], [src], [srcdoc], [action], [formaction]'))
+        for (const a of ['href', 'src', 'srcdoc', 'action', 'formaction'])
+          if (e.hasAttribute(a)) refs.push([e.tagName.toLowerCase(), a, e.getAttribute(a) ?? '']);
+      return { seen: w.__seen, opened: w.__opened, refs, body: document.body.textContent ?? '' };
+    });
+    run.seen = [...found.seen, found.body];
+    const off = (u: string) => {
+      try {
+        return !origins.has(new URL(u).origin);
+      } catch {
+        return true;
+      }
+    };
+    for (const u of found.opened) if (off(u)) run.badLinks.push(`window.open ${u}`);
+    const base = new URL(h.host.pageUrl);
+    for (const [tag, attr, value] of found.refs) {
+      const u = new URL(value, base);
+      const fine =
+        attr === 'srcdoc'
+          ? false
+          : tag === 'iframe'
+            ? value === 'about:blank' || frames.includes(value)
+            : tag === 'img'
+              ? /^(data:image\/|blob:)/.test(value) || (/^https?:$/.test(u.protocol) && !off(u.href))
+              : /^https?:$/.test(u.protocol) && !off(u.href);
+      if (!fine) run.badLinks.push(`${tag}[${attr}]=${value}`);
+    }
+    return run;
+  } finally {
+    await h.close();
+  }
+}
+
+function report(runs: Run[]): string {
+  const sent = hostileSent();
+  const rows = new Map<string, { tried: number; shown: number; ran: number }>();
+  let tried = 0;
+  let shown = 0;
+  for (const run of runs) {
+    const seen = run.seen.join('\n');
+    for (const payload of run.sent) {
+      for (const field of sent.get(payload) ?? []) {
+        const row = rows.get(field) ?? { tried: 0, shown: 0, ran: 0 };
+        row.tried++;
+        tried++;
+        if (seen.includes(payload.replaceAll('PWN', field))) {
+          row.shown++;
+          shown++;
+        }
+        rows.set(field, row);
+      }
+    }
+    for (const tag of run.pwned) {
+      const field = tag.slice(tag.indexOf('/') + 1);
+      const row = rows.get(field) ?? { tried: 0, shown: 0, ran: 0 };
+      row.ran++;
+      rows.set(field, row);
+    }
+  }
+  const ran = runs.reduce((n, r) => n + r.pwned.length + r.dialogs.length, 0);
+  const lines = [
+    '# Hostile outside text',
+    '',
+    `${PAYLOADS.length} payloads in ${runs.length} browser contexts; ${rows.size} fields; ` +
+      `${tried} field × payload pairs tried, ${shown} shown verbatim, ${ran} executed.`,
+    '',
+    '| field | payloads tried | shown verbatim | executed |',
+    '|---|---:|---:|---:|',
+    ...[...rows]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([f, r]) => `| ${f} | ${r.tried} | ${r.shown} | ${r.ran} |`),
+    '',
+    `Payloads: ${PAYLOADS.map((p) => p.id).join(', ')}.`,
+    '',
+    `Executions (marker calls): ${runs.flatMap((r) => r.pwned).join(', ') || 'none'}. ` +
+      `Dialogs: ${runs.flatMap((r) => r.dialogs).join(', ') || 'none'}. ` +
+      `Navigations: ${runs.flatMap((r) => r.navigations).join(', ') || 'none'}. ` +
+      `Requests off the page's origins: ${runs.flatMap((r) => r.offOrigin).join(', ') || 'none'}. ` +
+      `Links, frames, images and windows off them: ${runs.flatMap((r) => r.badLinks).join(', ') || 'none'}.`,
+    '',
+  ];
+  return lines.join('\n');
+}
+
+test('no outside text runs as code, leaves the page or is shown other than as written', async () => {
+  const groups = Array.from({ length: GROUPS }, (_, g) => PAYLOADS.filter((_, i) => i % GROUPS === g));
+  const runs = await Promise.all(groups.map(runGroup));
+  const md = report(runs);
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(join(OUT, 'hostile.md'), md);
+  console.log(md);
+
+  for (const r of runs) {
+    assert.deepEqual(r.pwned, [], 'payloads ran');
+    assert.deepEqual(r.dialogs, [], 'dialogs opened');
+    assert.deepEqual(r.navigations, [], 'the page navigated');
+    assert.deepEqual(r.offOrigin, [], 'requests left the page’s origins');
+    assert.deepEqual(r.badLinks, [], 'links, frames, images or windows point off the page');
+    assert.deepEqual(r.pageErrors, []);
+  }
+  const sent = hostileSent();
+  const wrong: string[] = [];
+  for (const r of runs) {
+    const seen = r.seen.join('\n');
+    const shown = (payload: string, field: string) => seen.includes(payload.replaceAll('PWN', field));
+    for (const field of [...SHOWN_ALL, ...SHOWN_SOME])
+      if (!r.sent.some((p) => sent.get(p)?.has(field))) wrong.push(`${field}: nothing sent`);
+    for (const payload of r.sent) {
+      const fields = sent.get(payload) ?? new Set<string>();
+      for (const field of SHOWN_ALL)
+        if (fields.has(field) && !shown(payload, field)) wrong.push(`${field} not shown as sent: ${payload}`);
+      for (const field of fields) {
+        const once = decoded(payload.replaceAll('PWN', field));
+        if (once !== payload.replaceAll('PWN', field) && seen.includes(once))
+          wrong.push(`${field} decoded twice: ${payload}`);
+      }
+    }
+    for (const field of SHOWN_SOME)
+      if (!r.sent.some((p) => sent.get(p)?.has(field) && shown(p, field))) wrong.push(`${field} never shown`);
+  }
+  assert.deepEqual(wrong, []);
+});
