@@ -92,6 +92,8 @@ interface Run {
   badLinks: string[];
   seen: string[];
   pageErrors: string[];
+  /** Where the tour stopped, when a payload took the page off its course. */
+  stopped: string;
 }
 
 /** The payloads with their own id before the field's, so a run names both. */
@@ -140,6 +142,7 @@ async function runGroup(group: Payload[]): Promise<Run> {
     badLinks: [],
     seen: [],
     pageErrors: [],
+    stopped: '',
   };
   const h = await startHarness({ open: false, settings: (demo) => ({ ...demo, sourcesPanel: true }) });
   try {
@@ -169,16 +172,23 @@ async function runGroup(group: Payload[]): Promise<Run> {
     });
     await page.clock.install();
     await page.goto(h.host.pageUrl, { waitUntil: 'load' });
-    await tour(h, page);
-
-    const found = await page.evaluate(() => {
-      const w = globalThis as unknown as { __seen: string[]; __opened: string[] };
-      const refs: Array<[string, string, string]> = [];
-      for (const e of document.querySelectorAll('[href], [src], [srcdoc], [action], [formaction]'))
-        for (const a of ['href', 'src', 'srcdoc', 'action', 'formaction'])
-          if (e.hasAttribute(a)) refs.push([e.tagName.toLowerCase(), a, e.getAttribute(a) ?? '']);
-      return { seen: w.__seen, opened: w.__opened, refs, body: document.body.textContent ?? '' };
+    await tour(h, page).catch((e: unknown) => {
+      run.stopped = String(e).split('\n')[0] ?? '';
     });
+
+    const found = await page
+      .evaluate(() => {
+        const w = globalThis as unknown as { __seen: string[]; __opened: string[] };
+        const refs: Array<[string, string, string]> = [];
+        for (const e of document.querySelectorAll('[href], [src], [srcdoc], [action], [formaction]'))
+          for (const a of ['href', 'src', 'srcdoc', 'action', 'formaction'])
+            if (e.hasAttribute(a)) refs.push([e.tagName.toLowerCase(), a, e.getAttribute(a) ?? '']);
+        return { seen: w.__seen, opened: w.__opened, refs, body: document.body.textContent ?? '' };
+      })
+      .catch((e: unknown) => {
+        run.stopped ||= String(e).split('\n')[0] ?? '';
+        return { seen: [], opened: [], refs: [], body: '' };
+      });
     run.seen = [...found.seen, found.body];
     const off = (u: string) => {
       try {
@@ -189,6 +199,7 @@ async function runGroup(group: Payload[]): Promise<Run> {
     };
     for (const u of found.opened) if (off(u)) run.badLinks.push(`window.open ${u}`);
     const base = new URL(h.host.pageUrl);
+    // A link the page makes is a whole address on an origin of the settings; its own files may be relative.
     for (const [tag, attr, value] of found.refs) {
       const u = new URL(value, base);
       const fine =
@@ -196,9 +207,11 @@ async function runGroup(group: Payload[]): Promise<Run> {
           ? false
           : tag === 'iframe'
             ? value === 'about:blank' || frames.includes(value)
-            : tag === 'img'
-              ? /^(data:image\/|blob:)/.test(value) || (/^https?:$/.test(u.protocol) && !off(u.href))
-              : /^https?:$/.test(u.protocol) && !off(u.href);
+            : tag === 'a'
+              ? /^https?:\/\//.test(value) && !off(u.href)
+              : tag === 'img'
+                ? /^(data:image\/|blob:)/.test(value) || (/^https?:$/.test(u.protocol) && !off(u.href))
+                : /^https?:$/.test(u.protocol) && !off(u.href);
       if (!fine) run.badLinks.push(`${tag}[${attr}]=${value}`);
     }
     return run;
@@ -252,7 +265,8 @@ function report(runs: Run[]): string {
       `Dialogs: ${runs.flatMap((r) => r.dialogs).join(', ') || 'none'}. ` +
       `Navigations: ${runs.flatMap((r) => r.navigations).join(', ') || 'none'}. ` +
       `Requests off the page's origins: ${runs.flatMap((r) => r.offOrigin).join(', ') || 'none'}. ` +
-      `Links, frames, images and windows off them: ${runs.flatMap((r) => r.badLinks).join(', ') || 'none'}.`,
+      `Links, frames, images and windows off them: ${runs.flatMap((r) => r.badLinks).join(', ') || 'none'}.` +
+      (runs.some((r) => r.stopped) ? ` Runs stopped: ${runs.map((r) => r.stopped).join(' | ')}.` : ''),
     '',
   ];
   return lines.join('\n');
@@ -273,6 +287,7 @@ test('no outside text runs as code, leaves the page or is shown other than as wr
     assert.deepEqual(r.offOrigin, [], 'requests left the page’s origins');
     assert.deepEqual(r.badLinks, [], 'links, frames, images or windows point off the page');
     assert.deepEqual(r.pageErrors, []);
+    assert.equal(r.stopped, '', 'the run through the page stopped');
   }
   const sent = hostileSent();
   const wrong: string[] = [];
