@@ -27,6 +27,7 @@ const SHOWN_ALL = [
   'cloud.info',
   'cloud.station',
   'cloud.variable',
+  'update.notes',
 ];
 /** Fields of which the page shows some items (local alarms, the current storm): one payload at least. */
 const SHOWN_SOME = ['alarm.title', 'alarm.time', 'typhoon.cn', 'typhoon.en'];
@@ -119,6 +120,7 @@ async function tour(h: Harness, page: Page): Promise<void> {
   await page.locator('#admAcc').fill('13900000000');
   await page.locator('#admPwd').fill('wrong-password');
   await page.locator('#admLoginBtn').click();
+  await settled(page);
   await waitText(page, '#admMsg', /\S/);
   await page.locator('#admClose').click();
 
@@ -128,6 +130,16 @@ async function tour(h: Harness, page: Page): Promise<void> {
     await page.clock.runFor(ms);
     await settled(page);
   }
+}
+
+/** The texts `page` has shown so far. */
+async function seenOn(page: Page, run: Run): Promise<string[]> {
+  return page
+    .evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen)
+    .catch((e: unknown) => {
+      run.stopped ||= String(e).split('\n')[0] ?? '';
+      return [];
+    });
 }
 
 async function runGroup(group: Payload[]): Promise<Run> {
@@ -161,19 +173,40 @@ async function runGroup(group: Payload[]): Promise<Run> {
       const u = r.url();
       if (!/^(data|blob|about):/.test(u) && !origins.has(new URL(u).origin)) run.offOrigin.push(u);
     });
-    const page = await h.context.newPage();
-    page.on('pageerror', (e) => run.pageErrors.push(e.message));
-    page.on('dialog', (d) => {
-      run.dialogs.push(d.message());
-      void d.dismiss();
-    });
-    page.on('framenavigated', (f) => {
-      if (f === page.mainFrame() && f.url() !== h.host.pageUrl) run.navigations.push(f.url());
-    });
-    await page.clock.install();
-    await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+    const open = async (): Promise<Page> => {
+      const page = await h.context.newPage();
+      page.on('pageerror', (e) => run.pageErrors.push(e.message));
+      page.on('dialog', (d) => {
+        run.dialogs.push(d.message());
+        void d.dismiss();
+      });
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame() && f.url() !== h.host.pageUrl) run.navigations.push(f.url());
+      });
+      await page.clock.install();
+      await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+      return page;
+    };
+    // Release notes first: each payload in turn is offered with a release that fails its check.
+    for (const [i, payload] of sent.entries()) {
+      // A release of its own for each, as the updater keeps what it fetched for a release.
+      const release = { version: `1.5.${80 + i}`, code: 10580 + i };
+      await h.control({ service: 'updates', options: { hostileText: [payload], release, tamper: 'bytes' } });
+      await h.host.updater.refresh();
+      await h.host.updater.downloading();
+      const page = await open();
+      await page.clock.runFor(1500);
+      await waitText(page, '#updMsg', /正在下载并安装新版本|失败|拒绝/).catch((e: unknown) => {
+        run.stopped ||= String(e).split('\n')[0] ?? '';
+      });
+      run.seen.push(...(await seenOn(page, run)));
+      await page.close();
+    }
+    await h.control({ service: 'updates', options: { hostileText: null, release: null, tamper: null } });
+    await h.host.updater.refresh();
+    const page = await open();
     await tour(h, page).catch((e: unknown) => {
-      run.stopped = String(e).split('\n')[0] ?? '';
+      run.stopped ||= String(e).split('\n')[0] ?? '';
     });
 
     const found = await page
@@ -189,7 +222,7 @@ async function runGroup(group: Payload[]): Promise<Run> {
         run.stopped ||= String(e).split('\n')[0] ?? '';
         return { seen: [], opened: [], refs: [], body: '' };
       });
-    run.seen = [...found.seen, found.body];
+    run.seen.push(...found.seen, found.body);
     const off = (u: string) => {
       try {
         return !origins.has(new URL(u).origin);
@@ -220,6 +253,12 @@ async function runGroup(group: Payload[]): Promise<Run> {
   }
 }
 
+/** Whether `payload` put into `field` is among the texts shown; release notes show their first 90 characters. */
+function shownIn(seen: string, payload: string, field: string): boolean {
+  const t = payload.replaceAll('PWN', field);
+  return seen.includes(field === 'update.notes' ? Array.from(t).slice(0, 90).join('') : t);
+}
+
 function report(runs: Run[]): string {
   const sent = hostileSent();
   const rows = new Map<string, { tried: number; shown: number; ran: number }>();
@@ -232,7 +271,7 @@ function report(runs: Run[]): string {
         const row = rows.get(field) ?? { tried: 0, shown: 0, ran: 0 };
         row.tried++;
         tried++;
-        if (seen.includes(payload.replaceAll('PWN', field))) {
+        if (shownIn(seen, payload, field)) {
           row.shown++;
           shown++;
         }
@@ -293,7 +332,7 @@ test('no outside text runs as code, leaves the page or is shown other than as wr
   const wrong: string[] = [];
   for (const r of runs) {
     const seen = r.seen.join('\n');
-    const shown = (payload: string, field: string) => seen.includes(payload.replaceAll('PWN', field));
+    const shown = (payload: string, field: string) => shownIn(seen, payload, field);
     for (const field of [...SHOWN_ALL, ...SHOWN_SOME])
       if (!r.sent.some((p) => sent.get(p)?.has(field))) wrong.push(`${field}: nothing sent`);
     for (const payload of r.sent) {

@@ -9,6 +9,7 @@
  *   {"tamper": "foreign"}    bytes and digest changed, signed with another key
  *   {"tamper": "downgrade"}  an old release, validly signed, offered as the latest (a replay)
  *   {"hostile": true}        the second origin offers a higher release signed with another key
+ *   {"hostileText": […]}     the offered release's notes are the first payload (see `sim/payloads.ts`)
  */
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPackage, rawPublicKey, sha256Hex, signRelease } from '../host/updatepkg.ts';
 import { HOST_CODE, HOST_VERSION } from '../host/updater.ts';
+import { hostileItem, hostileList } from './payloads.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
 const DIST = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'dist');
@@ -60,8 +62,11 @@ function packageOf(r: Release): Buffer {
 
 function releaseOf(ctx: SimContext): Release {
   const r = ctx.options.release as Partial<Release> | undefined;
-  if (r && typeof r.version === 'string' && typeof r.code === 'number')
-    return { version: r.version, code: r.code, notes: typeof r.notes === 'string' ? r.notes : '' };
+  const bad = hostileList(ctx.options);
+  if (r && typeof r.version === 'string' && typeof r.code === 'number') {
+    const notes = bad ? hostileItem(bad, 'update.notes', 0) : typeof r.notes === 'string' ? r.notes : '';
+    return { version: r.version, code: r.code, notes };
+  }
   return { version: HOST_VERSION, code: HOST_CODE, notes: '' };
 }
 
