@@ -132,6 +132,31 @@ async function tour(h: Harness, page: Page): Promise<void> {
   }
 }
 
+/**
+ * Whether an address the page holds stays where it should: a link or window is a whole http(s)
+ * address on an origin of the settings, a frame is one of the configured typhoon pages in a
+ * sandbox that cannot move the page, an image is data, a blob or on those origins; the page's
+ * own files may be relative.
+ */
+function refFine(
+  tag: string,
+  attr: string,
+  value: string,
+  ok: { origins: ReadonlySet<string>; frames: readonly string[]; base: string },
+): boolean {
+  if (attr === 'srcdoc') return false;
+  if (attr === 'sandbox') return value !== 'none' && !value.includes('allow-top-navigation');
+  if (tag === 'iframe') return value === 'about:blank' || ok.frames.includes(value);
+  if (tag === 'img' && /^(data:image\/|blob:)/.test(value)) return true;
+  if ((tag === 'a' || tag === 'window.open') && !/^https?:\/\//.test(value)) return false;
+  try {
+    const u = new URL(value, ok.base);
+    return /^https?:$/.test(u.protocol) && ok.origins.has(u.origin);
+  } catch {
+    return false;
+  }
+}
+
 /** The texts `page` has shown so far. */
 async function seenOn(page: Page, run: Run): Promise<string[]> {
   return page
@@ -216,6 +241,8 @@ async function runGroup(group: Payload[]): Promise<Run> {
         for (const e of document.querySelectorAll('[href], [src], [srcdoc], [action], [formaction]'))
           for (const a of ['href', 'src', 'srcdoc', 'action', 'formaction'])
             if (e.hasAttribute(a)) refs.push([e.tagName.toLowerCase(), a, e.getAttribute(a) ?? '']);
+        for (const f of document.querySelectorAll('iframe'))
+          refs.push(['iframe', 'sandbox', f.getAttribute('sandbox') ?? 'none']);
         return { seen: w.__seen, opened: w.__opened, refs, body: document.body.textContent ?? '' };
       })
       .catch((e: unknown) => {
@@ -223,30 +250,11 @@ async function runGroup(group: Payload[]): Promise<Run> {
         return { seen: [], opened: [], refs: [], body: '' };
       });
     run.seen.push(...found.seen, found.body);
-    const off = (u: string) => {
-      try {
-        return !origins.has(new URL(u).origin);
-      } catch {
-        return true;
-      }
-    };
-    for (const u of found.opened) if (off(u)) run.badLinks.push(`window.open ${u}`);
-    const base = new URL(h.host.pageUrl);
-    // A link the page makes is a whole address on an origin of the settings; its own files may be relative.
-    for (const [tag, attr, value] of found.refs) {
-      const u = new URL(value, base);
-      const fine =
-        attr === 'srcdoc'
-          ? false
-          : tag === 'iframe'
-            ? value === 'about:blank' || frames.includes(value)
-            : tag === 'a'
-              ? /^https?:\/\//.test(value) && !off(u.href)
-              : tag === 'img'
-                ? /^(data:image\/|blob:)/.test(value) || (/^https?:$/.test(u.protocol) && !off(u.href))
-                : /^https?:$/.test(u.protocol) && !off(u.href);
-      if (!fine) run.badLinks.push(`${tag}[${attr}]=${value}`);
-    }
+    const ok = { origins, frames, base: h.host.pageUrl };
+    for (const u of found.opened)
+      if (!refFine('window.open', 'url', u, ok)) run.badLinks.push(`window.open ${u}`);
+    for (const [tag, attr, value] of found.refs)
+      if (!refFine(tag, attr, value, ok)) run.badLinks.push(`${tag}[${attr}]=${value}`);
     return run;
   } finally {
     await h.close();
