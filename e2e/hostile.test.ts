@@ -12,13 +12,25 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { AGG_PATH } from '../sim/agg.ts';
 import { hostileSent, PAYLOADS, type Payload } from '../sim/payloads.ts';
 import { type Harness, ROOT, settled, startHarness, waitText } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
 const GROUPS = 4;
 /** The services that take the `hostileText` option. */
-const SERVICES = ['cloud', 'chikan', 'nmc-typhoon', 'nmc-web', 'storminfo', 'jma', 'jtwc', 'mwr', 'backend'];
+const SERVICES = [
+  'cloud',
+  'chikan',
+  'nmc-typhoon',
+  'nmc-web',
+  'storminfo',
+  'jma',
+  'jtwc',
+  'mwr',
+  'backend',
+  'agg',
+];
 /** Fields the page shows whole: every payload they were given must be on screen, verbatim. */
 const SHOWN_ALL = [
   'announce.text',
@@ -28,9 +40,10 @@ const SHOWN_ALL = [
   'cloud.station',
   'cloud.variable',
   'update.notes',
+  'agg.agency',
 ];
 /** Fields of which the page shows some items (local alarms, the current storm): one payload at least. */
-const SHOWN_SOME = ['alarm.title', 'alarm.time', 'typhoon.cn', 'typhoon.en'];
+const SHOWN_SOME = ['alarm.title', 'alarm.time', 'typhoon.cn', 'typhoon.en', 'agg.cn', 'agg.en'];
 
 /** `s` with HTML entities decoded once: a payload shown so has been decoded one time too many. */
 function decoded(s: string): string {
@@ -167,7 +180,7 @@ async function seenOn(page: Page, run: Run): Promise<string[]> {
     });
 }
 
-async function runGroup(group: Payload[]): Promise<Run> {
+async function runGroup(group: Payload[], g: number): Promise<Run> {
   const sent = armed(group);
   const run: Run = {
     group,
@@ -181,7 +194,11 @@ async function runGroup(group: Payload[]): Promise<Run> {
     pageErrors: [],
     stopped: '',
   };
-  const h = await startHarness({ open: false, settings: (demo) => ({ ...demo, sourcesPanel: true }) });
+  const h = await startHarness({
+    open: false,
+    // Every other context takes its typhoon data from the aggregation too, whose names then stand.
+    settings: (demo, o) => ({ ...demo, sourcesPanel: true, aggUrl: g % 2 ? `${o.agg?.[0]}${AGG_PATH}` : '' }),
+  });
   try {
     await h.control({ scenario: 'typhoon' });
     for (const service of SERVICES) await h.control({ service, options: { hostileText: sent } });
@@ -321,7 +338,7 @@ function report(runs: Run[]): string {
 
 test('no outside text runs as code, leaves the page or is shown other than as written', async () => {
   const groups = Array.from({ length: GROUPS }, (_, g) => PAYLOADS.filter((_, i) => i % GROUPS === g));
-  const runs = await Promise.all(groups.map(runGroup));
+  const runs = await Promise.all(groups.map((group, g) => runGroup(group, g)));
   const md = report(runs);
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, 'hostile.md'), md);
@@ -338,11 +355,12 @@ test('no outside text runs as code, leaves the page or is shown other than as wr
   }
   const sent = hostileSent();
   const wrong: string[] = [];
+  const some = new Set<string>();
+  for (const field of [...SHOWN_ALL, ...SHOWN_SOME])
+    if (!runs.some((r) => r.sent.some((p) => sent.get(p)?.has(field)))) wrong.push(`${field}: nothing sent`);
   for (const r of runs) {
     const seen = r.seen.join('\n');
     const shown = (payload: string, field: string) => shownIn(seen, payload, field);
-    for (const field of [...SHOWN_ALL, ...SHOWN_SOME])
-      if (!r.sent.some((p) => sent.get(p)?.has(field))) wrong.push(`${field}: nothing sent`);
     for (const payload of r.sent) {
       const fields = sent.get(payload) ?? new Set<string>();
       for (const field of SHOWN_ALL)
@@ -354,7 +372,8 @@ test('no outside text runs as code, leaves the page or is shown other than as wr
       }
     }
     for (const field of SHOWN_SOME)
-      if (!r.sent.some((p) => sent.get(p)?.has(field) && shown(p, field))) wrong.push(`${field} never shown`);
+      if (r.sent.some((p) => sent.get(p)?.has(field) && shown(p, field))) some.add(field);
   }
+  for (const field of SHOWN_SOME) if (!some.has(field)) wrong.push(`${field} never shown`);
   assert.deepEqual(wrong, []);
 });

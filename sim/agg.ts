@@ -4,8 +4,10 @@
  * members, comparison rows, the over-warning figures). Faults: "three" (three tracks only),
  * "emptysys" (an empty system list), "stray" (one more track filed under another id), "array"
  * (a JSON array), "types" (members of the wrong type); a 502 through the generic faults.
+ * Option `hostileText` (see `sim/payloads.ts`) adds a payload to every storm name and agency name.
  */
 import { MWR_TYPHOON } from './mwr.ts';
+import { hostileItem, hostileList } from './payloads.ts';
 import { forecastAt, gradeOf, HOUR, NMC_LEADS, round1, type Storm, seasonStorms, utc12 } from './storm.ts';
 import type { SimContext, SimRequest, SimResponse, SimService } from './types.ts';
 
@@ -153,6 +155,31 @@ export function aggDocument(scenario: SimContext['scenario'], now: number): Reco
   };
 }
 
+/** `doc` with a payload after each storm's names (track, list, watched system) and each agency's name. */
+function hostileDocument(doc: Record<string, unknown>, bad: readonly string[]): void {
+  let k = 0;
+  const mark = (o: Record<string, unknown>, key: string, field: string) => {
+    if (typeof o[key] === 'string') o[key] += hostileItem(bad, field, k++);
+  };
+  const ty = doc.ty as {
+    tracks: Record<string, { meta: Record<string, unknown> }>;
+    list: Record<string, unknown>[];
+  };
+  for (const t of Object.values(ty.tracks)) {
+    mark(t.meta, 'en', 'agg.en');
+    mark(t.meta, 'cn', 'agg.cn');
+  }
+  for (const e of ty.list) {
+    mark(e, 'en', 'agg.en');
+    mark(e, 'cn', 'agg.cn');
+  }
+  for (const s of (doc.emb as { sys: Record<string, unknown>[] }).sys) {
+    mark(s, 'en', 'agg.en');
+    mark(s, 'cn', 'agg.cn');
+  }
+  for (const r of (doc.ds as { fc: Record<string, unknown>[] }).fc) mark(r, 'name', 'agg.agency');
+}
+
 function json(value: unknown): SimResponse {
   return { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) };
 }
@@ -164,6 +191,8 @@ export const agg: SimService = {
       return { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<html><body>404</body></html>' };
     const doc = aggDocument(ctx.scenario, ctx.now());
     const ty = doc.ty as { tracks: Record<string, Record<string, unknown>>; list: unknown[] };
+    const bad = hostileList(ctx.options);
+    if (bad) hostileDocument(doc, bad);
     const kind = ctx.fault?.kind;
     if (kind === 'array') return json([doc]);
     if (kind === 'three') {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { tkParseTT } from '../src/ticker/tt.ts';
 import { dsMwrRead } from '../src/typhoon/sources.ts';
 import { tyListRows, tyParse } from '../src/typhoon/track.ts';
+import { AGG_PATH, agg } from './agg.ts';
 import { jma } from './jma.ts';
 import { jtwc } from './jtwc.ts';
 import { MWR_PATH, mwr } from './mwr.ts';
@@ -68,6 +69,13 @@ const ROWS: Row[] = [
     field: 'alarm.url',
   },
   {
+    name: 'aggregation agency names',
+    svc: agg,
+    path: AGG_PATH,
+    read: (t) => (JSON.parse(t) as { ds: { fc: Array<{ name: string }> } }).ds.fc.map((r) => r.name),
+    field: 'agg.agency',
+  },
+  {
     name: 'over-warning station names',
     svc: mwr,
     path: MWR_PATH,
@@ -82,11 +90,10 @@ describe('hostile outside text', () => {
   it.each(ROWS)('$name carry the payloads in turn, as the reader reads them', (row) => {
     const texts = row.read(body(row.svc, row.path, row.query ?? '', true));
     expect(texts.length).toBeGreaterThanOrEqual(BAD.length);
-    // The payload follows the usual text (an address is the payload alone).
-    texts.forEach((t, k) => {
-      const offset = row.field === 'alarm.url' ? 2 : row.field === 'typhoon.cn' ? 1 : 0;
-      expect(t.endsWith(tag(k + offset, row.field))).toBe(true);
-    });
+    // Each text ends in a payload (an address is the payload alone), and each payload has its turn.
+    const tags = BAD.map((_, k) => tag(k, row.field));
+    for (const t of texts) expect(tags.some((x) => t.endsWith(x))).toBe(true);
+    for (const x of tags) expect(texts.some((t) => t.endsWith(x))).toBe(true);
     expect(hostileSent().get(BAD[0] ?? '')).toContain(row.field);
   });
 
