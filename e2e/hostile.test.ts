@@ -223,7 +223,11 @@ async function runGroup(group: Payload[], g: number): Promise<Run> {
         void d.dismiss();
       });
       page.on('framenavigated', (f) => {
-        if (f === page.mainFrame() && f.url() !== h.host.pageUrl) run.navigations.push(f.url());
+        const u = f.url();
+        if (f === page.mainFrame()) {
+          if (u !== h.host.pageUrl) run.navigations.push(u);
+        } else if (u !== 'about:blank' && !frames.some((x) => u.startsWith(x)))
+          run.navigations.push(`frame ${u}`);
       });
       await page.clock.install();
       await page.goto(h.host.pageUrl, { waitUntil: 'load' });
