@@ -1,8 +1,8 @@
 /**
  * Hostile outside text: every simulator that serves text puts markup, script, URL, entity and
  * template payloads into it; the page runs through start-up, the refresh loop, the ticker, the
- * watch panel, the warnings, the data-source panel, the administrator login and an outage of
- * the platform, in a few browser contexts side by side (one payload group each). Nothing may
+ * watch panel, the warnings, the data-source panel, the administrator login and editor, an
+ * outage of the platform and the update mask, in a few browser contexts side by side (one payload group each). Nothing may
  * run, open a dialog, navigate, open a window or point a link, frame or image off the page's
  * origins; the fields the page shows must show each payload exactly as it was sent.
  * Prints the table of fields × payloads and writes it to e2e/out/hostile.md.
@@ -13,10 +13,12 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { AGG_PATH } from '../sim/agg.ts';
+import { addBackendAdmin } from '../sim/backend.ts';
 import { hostileSent, PAYLOADS, type Payload } from '../sim/payloads.ts';
 import { type Harness, ROOT, settled, startHarness, waitText } from './harness.ts';
 
 const OUT = join(ROOT, 'e2e', 'out');
+const ADMIN = { acc: '13900000021', pwd: 'hostile-admin-pass' };
 const GROUPS = 4;
 /** The services that take the `hostileText` option. */
 const SERVICES = [
@@ -41,6 +43,7 @@ const SHOWN_ALL = [
   'cloud.variable',
   'update.notes',
   'agg.agency',
+  'announce.ts',
 ];
 /** Fields of which the page shows some items (local alarms, the current storm): one payload at least. */
 const SHOWN_SOME = ['alarm.title', 'alarm.time', 'typhoon.cn', 'typhoon.en', 'agg.cn', 'agg.en'];
@@ -135,6 +138,13 @@ async function tour(h: Harness, page: Page): Promise<void> {
   await page.locator('#admLoginBtn').click();
   await settled(page);
   await waitText(page, '#admMsg', /\S/);
+  // Then logged in, the editor shows the announcement in force with its time.
+  await page.locator('#admAcc').fill(ADMIN.acc);
+  await page.locator('#admPwd').fill(ADMIN.pwd);
+  await page.locator('#admLoginBtn').click();
+  await page.locator('#admBody').waitFor({ state: 'visible' });
+  await settled(page);
+  await waitText(page, '#annCur', /^当前/);
   await page.locator('#admClose').click();
 
   // The platform refuses with a message of its own: three failed ticks bring the outage notice.
@@ -341,8 +351,12 @@ function report(runs: Run[]): string {
 }
 
 test('no outside text runs as code, leaves the page or is shown other than as written', async () => {
+  await addBackendAdmin(ADMIN.acc, ADMIN.pwd);
   const groups = Array.from({ length: GROUPS }, (_, g) => PAYLOADS.filter((_, i) => i % GROUPS === g));
-  const runs = await Promise.all(groups.map((group, g) => runGroup(group, g)));
+  // Two contexts at a time: the suite runs other browser files beside this one.
+  const runs: Run[] = [];
+  for (let g = 0; g < GROUPS; g += 2)
+    runs.push(...(await Promise.all(groups.slice(g, g + 2).map((group, k) => runGroup(group, g + k)))));
   const md = report(runs);
   mkdirSync(OUT, { recursive: true });
   writeFileSync(join(OUT, 'hostile.md'), md);
