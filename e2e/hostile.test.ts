@@ -329,9 +329,9 @@ function report(runs: Run[]): string {
     '# Hostile outside text',
     '',
     `${PAYLOADS.length} payloads in ${runs.length} browser contexts; ${rows.size} fields; ` +
-      `${tried} field × payload pairs tried, ${shown} shown verbatim, ${ran} executed.`,
+      `${tried} field × payload pairs tried, ${shown} put on the page verbatim as text (shown, or in a section not open), ${ran} executed.`,
     '',
-    '| field | payloads tried | shown verbatim | executed |',
+    '| field | payloads tried | on the page verbatim | executed |',
     '|---|---:|---:|---:|',
     ...[...rows]
       .sort(([a], [b]) => a.localeCompare(b))
