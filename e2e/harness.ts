@@ -113,6 +113,8 @@ export interface HarnessOptions {
   open?: boolean;
   /** Receives the host's log lines (dropped when absent). */
   log?: (line: string) => void;
+  /** The host's protected credential store fails every call. */
+  brokenCredStore?: boolean;
 }
 
 export interface Harness extends Collected {
@@ -197,6 +199,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       dataDir,
       test: opts.test !== false,
       ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
+      ...(opts.brokenCredStore ? { brokenCredStore: true } : {}),
       log: opts.log ?? (() => {}),
     });
     cleanup.push(() => host.close());

@@ -54,6 +54,8 @@ export interface HostOptions {
   files?: Omit<FileBridgeOptions, 'exportsDir'>;
   /** Whether installing an update is allowed at start (the platform's permission); true when absent. */
   installAllowed?: boolean;
+  /** Every protected-store call fails, as with a store whose disk has failed (tests of that fault). */
+  brokenCredStore?: boolean;
 }
 
 export interface HostHandle {
@@ -224,11 +226,14 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       case '/upd/base':
         return updater.getUpdateBase();
       case '/cred/get':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
       case '/cred/set':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.set(PAGE_PREFIX + str(p.name), str(p.value));
         return '{"ok":true}';
       case '/cred/remove':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.remove(PAGE_PREFIX + str(p.name));
         return '{"ok":true}';
       case '/file/save':

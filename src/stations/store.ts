@@ -295,7 +295,8 @@ export function createStore(
   function trimStore(store: Store = loadStore(), now: number = Date.now()): void {
     // The cut may take points out of the middle of a series, where the written prefixes no longer hold.
     TEXT.clear();
-    if (writeBase(cutStore(store, now))) return;
+    const cut = cutStore(store, now);
+    if (writeBase(cut)) return;
     // Emptying the store makes the journal stale anyway; its room may be what "{}" needs.
     try {
       storage?.removeItem(JOURNAL_KEY);
@@ -303,8 +304,16 @@ export function createStore(
       // Nothing to free.
     }
     if (writeBase({})) return;
-    // Storage refuses even "{}": keep what storage still holds as the truth.
+    keepUnwritten(cut);
+  }
+
+  /**
+   * Storage refuses even "{}" (others fill it): the page keeps the cut readings for its own life,
+   * so its charts still show them, and writes the store whole at the next pass that fits.
+   */
+  function keepUnwritten(cut: Store): void {
     resetStore();
+    MEMO = cut;
   }
 
   /** Writes the journal of this pass; a refused write (quota) runs the cut of `trimStore`. */
