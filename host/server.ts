@@ -174,6 +174,13 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
   }
 
+  // The page itself always sends its own origin: one that names another site is a foreign page,
+  // refused even when it holds a token.
+  function originOk(req: IncomingMessage): boolean {
+    const o = req.headers.origin;
+    return o === undefined || o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+  }
+
   function where(url: string): string {
     const o = originOf(url);
     if (!o) return '(invalid address)';
@@ -287,6 +294,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       path.startsWith('/upd/')
     ) {
       if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
+      if (!originOk(req)) {
+        log(`[host] refused ${path}: request from another origin`);
+        return reply(res, 403, 'forbidden', MIME['.txt']!);
+      }
       if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
         log(`[host] refused ${path}: missing or wrong bridge token`);
         return reply(res, 403, 'forbidden', MIME['.txt']!);
