@@ -238,7 +238,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
     const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
-    context.on('console', (m) => lines.push(`page ${m.type()} ${m.text()}`));
+    // The browser quotes the address the page was opened at in its own messages: that is the
+    // user's own address, not a leak, so it is written as a name; the key anywhere else still counts.
+    context.on('console', (m) =>
+      lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
+    );
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
     const page = opts.open === false ? await context.newPage() : await reopen();
