@@ -154,6 +154,23 @@ describe('bridge calls that are not the page of this run', () => {
     }
   });
 
+  it.each([
+    ['without the launch key', () => '/'],
+    ["with another run's launch key", () => `/?k=${new URL(other.pageUrl).searchParams.get('k')}`],
+    [
+      'with the key in another case',
+      () => `/?k=${new URL(host.pageUrl).searchParams.get('k')?.toUpperCase()}`,
+    ],
+    ['with the key under another name', () => `/?K=${new URL(host.pageUrl).searchParams.get('k')}`],
+    ['with the key after "#"', () => `/#k=${new URL(host.pageUrl).searchParams.get('k')}`],
+  ])('refuses the page %s and gives away no token', async (_what, path) => {
+    const res = await fetch(host.origin + path());
+    expect(res.status).toBe(403);
+    const body = await res.text();
+    expect(body.includes(host.token)).toBe(false);
+    expect(body).not.toContain('HttpBridge');
+  });
+
   it('gives no other site leave to read the page or its assets', async () => {
     const res = await fetch(host.pageUrl, { headers: { Origin: 'http://evil.example' } });
     expect(res.status).toBe(200);
