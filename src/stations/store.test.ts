@@ -506,7 +506,7 @@ describe('a write over the storage quota', () => {
     expect(restart()).toEqual({});
   });
 
-  it('keeps the cut readings for the page when storage refuses even an empty store, and writes them once it has room', () => {
+  it('keeps the cut readings for the page when storage refuses even an empty store, offering them again every 10 minutes', () => {
     const old = points(10, NOW - 5 * DAY);
     const recent = points(10, NOW - DAY);
     const before = JSON.stringify({ 'W1|1': [...old, ...recent] });
@@ -514,7 +514,9 @@ describe('a write over the storage quota', () => {
     localStorage.setItem('other', 'x'.repeat(100));
     quota(100);
     pass(NOW, 0);
+    const tried = vi.mocked(localStorage.setItem).mock.calls.length;
     pass(NOW + 60_000, 1);
+    expect(vi.mocked(localStorage.setItem).mock.calls.length, 'no write within 10 minutes').toBe(tried);
     const mine: Point[] = [
       [NOW - 1000, 38.5],
       [NOW + 59_000, 38.51],
@@ -528,9 +530,9 @@ describe('a write over the storage quota', () => {
     full?.mockRestore();
     full = undefined;
     localStorage.removeItem('other');
-    pass(NOW + 120_000, 2);
+    pass(NOW + 600_000, 2);
     const s = stored() as Record<string, Point[]>;
-    expect(s['W1|1']).toEqual([...recent, ...mine, [NOW + 119_000, 38.52]]);
+    expect(s['W1|1']).toEqual([...recent, ...mine, [NOW + 599_000, 38.52]]);
     expect(restart()).toEqual(s);
   });
 
