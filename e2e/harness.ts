@@ -237,12 +237,16 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     cleanup.push(() => secrets.push(...backendAdminSecrets()));
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
-    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     // The browser quotes the address the page was opened at in its own messages: that is the
     // user's own address, not a leak, so it is written as a name; the key anywhere else still counts.
-    context.on('console', (m) =>
-      lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
-    );
+    const listen = (c: BrowserContext): BrowserContext =>
+      c.on('console', (m) =>
+        lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
+      );
+    // Contexts a test opens itself on this browser are logged as well.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (o) => listen(await newContext(o));
+    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
     const page = opts.open === false ? await context.newPage() : await reopen();
