@@ -103,7 +103,9 @@ export function scanLogs(dir: string, secrets: readonly Secret[]): LogReport {
     if (!Array.isArray(v.looked) || v.looked.length === 0)
       problems.push(`${f}: the harness looked for no secret`);
     if (!Array.isArray(v.found)) problems.push(`${f}: unreadable verdict line`);
-    else for (const name of v.found) problems.push(`${f}: ${String(name)} appears in the log`);
+    else
+      for (const name of v.found)
+        problems.push(`${f}: ${String(name)} appears in the log (found by its harness)`);
   }
   return { files: files.length, lines, problems };
 }
