@@ -10,19 +10,22 @@
  *   await h.close();
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type HostHandle, startHost } from '../host/server.ts';
+import { LOG_DIR, leaked, type Secret, settingSecrets, verdictLine } from '../scripts/logscan.ts';
+import { backendAdminSecrets, backendLog } from '../sim/backend.ts';
 import { type ControlCommand, type SimHandle, type SimState, startSims } from '../sim/server.ts';
 import { SERVICES } from '../sim/services.ts';
 import type { SimService } from '../sim/types.ts';
+import { updateKeySecrets } from '../sim/updates.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The built page; LORVANE_DIST points the tests at another build. */
@@ -113,6 +116,8 @@ export interface HarnessOptions {
   open?: boolean;
   /** Receives the host's log lines (dropped when absent). */
   log?: (line: string) => void;
+  /** The host's protected credential store fails every call. */
+  brokenCredStore?: boolean;
 }
 
 export interface Harness extends Collected {
@@ -156,6 +161,21 @@ function countServed(into: ReadonlyMap<string, number>, service: string, path: s
   return n;
 }
 
+/** Harness logs written by this process so far (their numbers). */
+let LOGS = 0;
+
+/**
+ * Writes the harness's lines to e2e/out/logs/<test file>-<n>.log, ended by the verdict of its
+ * own scan for `secrets` (names only), which `scripts/logscan.ts` checks after the run.
+ */
+function writeLog(lines: readonly string[], secrets: readonly Secret[]): void {
+  const all = [...lines, ...backendLog().map((l) => `backend ${l}`)];
+  const file = `${basename(process.argv[1] ?? 'run').replace(/\.test\.ts$/, '')}-${++LOGS}.log`;
+  mkdirSync(LOG_DIR, { recursive: true });
+  const found = leaked(all.join('\n'), secrets);
+  writeFileSync(join(LOG_DIR, file), [...all, verdictLine(all.length, secrets, found)].join('\n') + '\n');
+}
+
 /** Harnesses started and not yet closed in this process. */
 const OPEN = new Set<() => Promise<void>>();
 
@@ -183,6 +203,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     }
   };
   OPEN.add(close);
+  const lines: string[] = [];
+  const secrets: Secret[] = [];
+  cleanup.push(() => writeLog(lines, secrets));
   try {
     const served = new Map<string, number>();
     const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
@@ -197,11 +220,32 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       dataDir,
       test: opts.test !== false,
       ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
-      log: opts.log ?? (() => {}),
+      ...(opts.brokenCredStore ? { brokenCredStore: true } : {}),
+      log: (line) => {
+        lines.push(`host ${line}`);
+        opts.log?.(line);
+      },
     });
     cleanup.push(() => host.close());
+    secrets.push(
+      ...settingSecrets(settings),
+      { name: 'bridge token', value: host.token },
+      { name: 'launch key', value: new URL(host.pageUrl).searchParams.get('k') ?? '' },
+      ...updateKeySecrets(),
+    );
+    // Administrators a test adds after the start count as well.
+    cleanup.push(() => secrets.push(...backendAdminSecrets()));
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
+    // The browser quotes the address the page was opened at in its own messages: that is the
+    // user's own address, not a leak, so it is written as a name; the key anywhere else still counts.
+    const listen = (c: BrowserContext): BrowserContext =>
+      c.on('console', (m) =>
+        lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
+      );
+    // Contexts a test opens itself on this browser are logged as well.
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (o) => listen(await newContext(o));
     const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);

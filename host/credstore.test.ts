@@ -30,6 +30,19 @@ describe('CredentialStore', () => {
     expect(new CredentialStore(dir).get('a')).toBeNull();
   });
 
+  it('refuses every use of a store file that does not parse, naming the file and quoting none of it', () => {
+    const dir = freshDir();
+    const s = new CredentialStore(dir);
+    writeFileSync(
+      join(dir, STORE_FILE),
+      '{"version":1,"entries":{"settings:cloud.password":{"data":"c2VhbGVk',
+    );
+    for (const use of [() => s.get('a'), () => s.set('a', 'b'), () => s.remove('a'), () => s.names()]) {
+      expect(use).toThrow(`credential store ${join(dir, STORE_FILE)} cannot be read`);
+      expect(use).not.toThrow('c2VhbGVk');
+    }
+  });
+
   it('creates its key readable by the owner only, and tightens a looser one', () => {
     const dir = freshDir();
     new CredentialStore(dir);

@@ -48,7 +48,15 @@ export class CredentialStore {
   private read(): StoreFile {
     const p = join(this.dir, STORE_FILE);
     if (!existsSync(p)) return { version: 1, entries: {} };
-    const v = JSON.parse(readFileSync(p, 'utf8')) as Partial<StoreFile>;
+    let v: Partial<StoreFile>;
+    try {
+      v = JSON.parse(readFileSync(p, 'utf8')) as Partial<StoreFile>;
+    } catch {
+      // The parser's message would quote the file's text into the log.
+      throw new Error(
+        `credential store ${p} cannot be read: restore it from a backup, or remove it and store the credentials again`,
+      );
+    }
     return { version: 1, entries: v.entries && typeof v.entries === 'object' ? v.entries : {} };
   }
 

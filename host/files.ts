@@ -46,6 +46,8 @@ export function nameProblem(name: unknown): string | null {
   if (/[/\\:]/.test(name)) return '文件名只能是文件本身的名字，不能含路径';
   if (name === '.' || name === '..' || name.includes('..')) return '文件名不能含“..”';
   if (name.startsWith('.')) return '文件名不能以“.”开头';
+  // A program that takes the saved path as an address would decode "%2e%2e%2f" into "../".
+  if (/%[0-9a-f]{2}/i.test(name)) return '文件名不能含“%”编码';
   return null;
 }
 

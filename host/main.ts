@@ -97,7 +97,12 @@ async function main(): Promise<void> {
       allowOrigins = host.allowOrigins.filter((x): x is string => typeof x === 'string');
     }
     settings = rest;
-    const filled = fillFromStore(settings, store);
+    let filled: string[] = [];
+    try {
+      filled = fillFromStore(settings, store);
+    } catch (err) {
+      fail(err instanceof Error ? err.message : String(err));
+    }
     if (filled.length > 0)
       console.log(`[host] settings filled from the credential store: ${filled.join(', ')}`);
   } else {

@@ -54,6 +54,8 @@ export interface HostOptions {
   files?: Omit<FileBridgeOptions, 'exportsDir'>;
   /** Whether installing an update is allowed at start (the platform's permission); true when absent. */
   installAllowed?: boolean;
+  /** Every protected-store call fails, as with a store whose disk has failed (tests of that fault). */
+  brokenCredStore?: boolean;
 }
 
 export interface HostHandle {
@@ -172,6 +174,13 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
     return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
   }
 
+  // The page itself always sends its own origin: one that names another site is a foreign page,
+  // refused even when it holds a token.
+  function originOk(req: IncomingMessage): boolean {
+    const o = req.headers.origin;
+    return o === undefined || o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+  }
+
   function where(url: string): string {
     const o = originOf(url);
     if (!o) return '(invalid address)';
@@ -224,11 +233,14 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       case '/upd/base':
         return updater.getUpdateBase();
       case '/cred/get':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
       case '/cred/set':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.set(PAGE_PREFIX + str(p.name), str(p.value));
         return '{"ok":true}';
       case '/cred/remove':
+        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.remove(PAGE_PREFIX + str(p.name));
         return '{"ok":true}';
       case '/file/save':
@@ -282,6 +294,10 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       path.startsWith('/upd/')
     ) {
       if (req.method !== 'POST') return reply(res, 405, 'POST only', MIME['.txt']!);
+      if (!originOk(req)) {
+        log(`[host] refused ${path}: request from another origin`);
+        return reply(res, 403, 'forbidden', MIME['.txt']!);
+      }
       if (!sameSecret(str(req.headers[TOKEN_HEADER.toLowerCase()]), token)) {
         log(`[host] refused ${path}: missing or wrong bridge token`);
         return reply(res, 403, 'forbidden', MIME['.txt']!);

@@ -42,9 +42,18 @@ function make(): Backend {
   });
 }
 
+/** Passwords of the administrators stored in this process, for the log scans of tests. */
+const ADMIN_PWDS: string[] = [];
+
 /** Stores an administrator in the simulated backend. */
 export async function addBackendAdmin(acc: string, pwd: string): Promise<void> {
   store.addAdmin(acc, await hashPassword(pwd));
+  ADMIN_PWDS.push(pwd);
+}
+
+/** The administrator credentials this process stored, to look for in logs. */
+export function backendAdminSecrets(): { name: string; value: string }[] {
+  return ADMIN_PWDS.map((value) => ({ name: 'administrator password', value }));
 }
 
 /** The demo administrator's account. */

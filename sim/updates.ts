@@ -25,6 +25,22 @@ const DIST = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'dist'
 const PUBLISHER = generateKeyPairSync('ed25519');
 const STRANGER = generateKeyPairSync('ed25519');
 
+/** The private parts of the signing keys, in the forms a log could carry them (log scans of tests). */
+export function updateKeySecrets(): { name: string; value: string }[] {
+  return [
+    ['publisher', PUBLISHER],
+    ['stranger', STRANGER],
+  ].flatMap(([who, pair]) => {
+    const key = (pair as { privateKey: KeyObject }).privateKey;
+    const der = key.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+    const d = String(key.export({ format: 'jwk' }).d);
+    return [
+      { name: `update signing key (${who}, private)`, value: der },
+      { name: `update signing key (${who}, private)`, value: d },
+    ];
+  });
+}
+
 interface Release {
   version: string;
   code: number;

@@ -18,6 +18,7 @@ import {
   createStore,
   createWarehouse,
   type HistoryStore,
+  objectDatabase,
   type Stations,
   type Warehouse,
 } from '../stations/index.ts';
@@ -100,7 +101,7 @@ export function createParts(
   const imagery = createImagerySection(settings);
   const stations = createStations(cloud, storage);
   const warehouse = createWarehouse(
-    typeof indexedDB === 'undefined' ? null : indexedDB,
+    objectDatabase(),
     typeof navigator === 'undefined' ? null : navigator.storage,
   );
   const store = createStore(storage, (key, t, v) => warehouse.idbHistAppend('obs', key, t, v));

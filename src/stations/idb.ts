@@ -71,6 +71,16 @@ function done(req: IDBRequest, ok: () => void, fail: () => void): void {
   };
 }
 
+/** The platform's object database, or null where there is none or the platform refuses access to it. */
+export function objectDatabase(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    // A WebView with storage switched off throws on reading it.
+    return null;
+  }
+}
+
 /** The warehouse in `factory` (the browser's `indexedDB`; null or undefined: none). */
 export function createWarehouse(
   factory: IDBFactory | null | undefined,

@@ -8,7 +8,7 @@ export { createCloud } from './cloud.ts';
 export type { CloudSeries } from './history.ts';
 export { fetchHistory, MAX_PAGES } from './history.ts';
 export type { Warehouse } from './idb.ts';
-export { createWarehouse, FAMILIES, KEEP_DAYS } from './idb.ts';
+export { createWarehouse, FAMILIES, KEEP_DAYS, objectDatabase } from './idb.ts';
 export type { LastItem, LatestValue } from './readers.ts';
 export type { Stations, StationsView } from './registry.ts';
 export { createStations, stationName } from './registry.ts';

@@ -506,6 +506,36 @@ describe('a write over the storage quota', () => {
     expect(restart()).toEqual({});
   });
 
+  it('keeps the cut readings for the page when storage refuses even an empty store, offering them again every 10 minutes', () => {
+    const old = points(10, NOW - 5 * DAY);
+    const recent = points(10, NOW - DAY);
+    const before = JSON.stringify({ 'W1|1': [...old, ...recent] });
+    localStorage.setItem(STORE_KEY, before);
+    localStorage.setItem('other', 'x'.repeat(100));
+    quota(100);
+    pass(NOW, 0);
+    const tried = vi.mocked(localStorage.setItem).mock.calls.length;
+    pass(NOW + 60_000, 1);
+    expect(vi.mocked(localStorage.setItem).mock.calls.length, 'no write within 10 minutes').toBe(tried);
+    const mine: Point[] = [
+      [NOW - 1000, 38.5],
+      [NOW + 59_000, 38.51],
+    ];
+    expect(STORE.localQuery('W1', 1, 0, NOW + DAY)).toEqual([...recent, ...mine]);
+    expect(STORE.localQuery('R1', 3, 0, NOW + DAY)).toEqual([
+      [NOW - 5000, 12.5],
+      [NOW + 55_000, 13.5],
+    ]);
+    expect(localStorage.getItem(STORE_KEY)).toBe(before);
+    full?.mockRestore();
+    full = undefined;
+    localStorage.removeItem('other');
+    pass(NOW + 600_000, 2);
+    const s = stored() as Record<string, Point[]>;
+    expect(s['W1|1']).toEqual([...recent, ...mine, [NOW + 599_000, 38.52]]);
+    expect(restart()).toEqual(s);
+  });
+
   it.each([
     [
       'as last written',

@@ -27,6 +27,8 @@ export const COMPACT_AT = 120_000;
 const IDLE_TIMEOUT = 10_000;
 /** Without idle callbacks, a due compaction waits this long (ms), clear of the refresh. */
 const IDLE_FALLBACK = 2_000;
+/** While storage refuses even an empty store, the whole store is offered to it again this often (ms). */
+export const UNWRITTEN_RETRY = 600_000;
 
 /** The short-term history store of the page; only its own methods change what it holds. */
 export interface HistoryStore {
@@ -106,6 +108,8 @@ export function createStore(
   /** The compaction waiting for an idle moment: how to cancel it. */
   let PENDING: (() => void) | null = null;
   let LISTENING = false;
+  /** When storage last refused even an empty store; 0 while what storage holds is the store. */
+  let REFUSED_AT = 0;
 
   function resetStore(): void {
     MEMO = null;
@@ -118,6 +122,7 @@ export function createStore(
     JOURNAL_CHARS = 0;
     PENDING?.();
     PENDING = null;
+    REFUSED_AT = 0;
   }
 
   function getItem(key: string): string | null {
@@ -198,6 +203,7 @@ export function createStore(
     }
     MEMO = store;
     BASE_OK = true;
+    REFUSED_AT = 0;
     MARK = storeMark(text, store);
     BASE_N.clear();
     DROP.clear();
@@ -295,7 +301,8 @@ export function createStore(
   function trimStore(store: Store = loadStore(), now: number = Date.now()): void {
     // The cut may take points out of the middle of a series, where the written prefixes no longer hold.
     TEXT.clear();
-    if (writeBase(cutStore(store, now))) return;
+    const cut = cutStore(store, now);
+    if (writeBase(cut)) return;
     // Emptying the store makes the journal stale anyway; its room may be what "{}" needs.
     try {
       storage?.removeItem(JOURNAL_KEY);
@@ -303,8 +310,24 @@ export function createStore(
       // Nothing to free.
     }
     if (writeBase({})) return;
-    // Storage refuses even "{}": keep what storage still holds as the truth.
+    keepUnwritten(cut, now);
+  }
+
+  /**
+   * Storage refuses even "{}" (others fill it): the page keeps the cut readings for its own life,
+   * so its charts still show them, and offers the store whole again every 10 minutes: writing
+   * megabytes of text that storage refuses at every pass would hold the page each minute.
+   */
+  function keepUnwritten(cut: Store, now: number): void {
     resetStore();
+    MEMO = cut;
+    REFUSED_AT = now;
+  }
+
+  /** Writes the store whole, unless storage refused it less than 10 minutes ago. */
+  function writeWhole(store: Store, now: number): void {
+    if (REFUSED_AT > 0 && now - REFUSED_AT < UNWRITTEN_RETRY) return;
+    saveStore(store, now);
   }
 
   /** Writes the journal of this pass; a refused write (quota) runs the cut of `trimStore`. */
@@ -357,7 +380,7 @@ export function createStore(
       }
     }
     // Without a valid base the store holds only what passes since added: small to write whole.
-    if (!BASE_OK) saveStore(store, now);
+    if (!BASE_OK) writeWhole(store, now);
     else if (changed) writeJournal(store, now);
   }
 
@@ -369,7 +392,7 @@ export function createStore(
     store[key] = merged;
     // The journal holds only appends at the end: a series changed inside is written with the whole store.
     TEXT.delete(key);
-    saveStore(store, now);
+    writeWhole(store, now);
     return true;
   }
 
