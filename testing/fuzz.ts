@@ -252,7 +252,7 @@ const DEEP_MARK = '\u0001deep\u0001';
  */
 export function deepJsonText(base: unknown): fc.Arbitrary<string> {
   return fc
-    .record({ at: fc.nat(), depth: fc.integer({ min: 2000, max: 40000 }), list: fc.boolean() })
+    .record({ at: fc.nat(), depth: fc.integer({ min: 12_000, max: 20_000 }), list: fc.boolean() })
     .map(({ at, depth, list }) => {
       const root = structuredClone(base);
       const all = containers(root);
