@@ -110,7 +110,9 @@ function nested(v: unknown, depth: number, asArray: boolean): unknown {
   return out;
 }
 
-function applyStep(root: unknown, s: JsonStep): unknown {
+function applyStep(root: unknown, step: JsonStep): unknown {
+  // A copy: generated values may be shared constants, which one input must not change for the next.
+  const s = { ...step, v: structuredClone(step.v) };
   const all = containers(root);
   if (all.length === 0) return s.kind % 2 === 0 ? s.v : root;
   const box = all[s.at % all.length] as Record<string, unknown> | unknown[];
