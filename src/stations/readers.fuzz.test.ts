@@ -19,6 +19,8 @@ import type { HttpBridgeApi } from '../shell/bridge.ts';
 import { createCloud, respErrMsg } from './cloud.ts';
 import { pageReadings } from './history.ts';
 import { readDevCache, readDevices, readLast, readLastKnown, readVars } from './readers.ts';
+import { parseJournal, parseStore, readStore } from './series.ts';
+import { readSeedMarker } from './whdata.ts';
 
 const NOW = Date.parse('2026-09-20T10:06:00Z');
 const seen = fuzzCounter();
@@ -114,6 +116,36 @@ describe('cloud platform payload readers under mutation', () => {
       for (const e of Object.values(k ?? {}))
         expect(typeof e.v === 'number' && typeof e.t === 'number').toBe(true);
     });
+  });
+
+  it('the short-term store, its journal and the seed marker read whatever storage holds', () => {
+    const STORE = {
+      [`${FIRST}|${ID}`]: [
+        [NOW - 60_000, 38.2],
+        [NOW, 38.21],
+      ],
+    };
+    const JOURNAL = { base: 'x', drop: { [`${FIRST}|${ID}`]: 1 }, add: STORE };
+    const text = fc.oneof(
+      jsonTextMutant(STORE),
+      jsonTextMutant(JOURNAL),
+      jsonTextMutant({ [FIRST]: NOW }),
+      anyText(),
+    );
+    fuzzCheck(
+      seen,
+      'short-term store (readStore, parseStore, parseJournal, readSeedMarker)',
+      3000,
+      text,
+      (t) => {
+        for (const store of [bounded(() => readStore(t)) ?? {}, bounded(() => parseStore(t))])
+          for (const series of Object.values(store))
+            for (const p of series) expect(typeof p[0] === 'number' && typeof p[1] === 'number').toBe(true);
+        bounded(() => parseJournal(t));
+        for (const v of Object.values(bounded(() => readSeedMarker(t))))
+          expect(Number.isFinite(v)).toBe(true);
+      },
+    );
   });
 });
 

@@ -1,10 +1,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { aggDocument } from '../../sim/agg.ts';
 import { advisoryIssue, jtwcadv } from '../../sim/jtwcadv.ts';
 import { nmcweb } from '../../sim/nmcweb.ts';
 import { simGet } from '../../sim/simget.ts';
-import { anyText, bounded, fuzzCheck, fuzzCounter, jsonTextMutant, textMutant } from '../../testing/fuzz.ts';
+import {
+  anyText,
+  bounded,
+  fuzzCheck,
+  fuzzCounter,
+  jsonMutant,
+  jsonTextMutant,
+  textMutant,
+} from '../../testing/fuzz.ts';
 import { embAdvParse } from './advisory.ts';
+import { embCacheText, embDecodeSystems, embReadCache } from './list.ts';
 import { nmcAlarmHref, nmcAlarmRead } from './warning.ts';
 
 const NOW = Date.parse('2026-09-20T10:06:00Z');
@@ -96,6 +106,27 @@ describe('official alarm list under mutation', () => {
     fuzzCheck(seen, 'alarm list walker (nmcAlarmRead, nmcAlarmHref)', 2000, url, (u) => {
       const href = bounded(() => nmcAlarmHref(SITE, u));
       if (href !== null) expect(new URL(href).origin).toBe(SITE);
+    });
+  });
+});
+
+describe('watch list cache and ready-made systems under mutation', () => {
+  const SYS = (aggDocument('typhoon', NOW).emb as { sys: unknown[] }).sys;
+  const CACHE = JSON.parse(embCacheText(embDecodeSystems(SYS) ?? [], NOW)) as unknown;
+
+  it('the fixture is the simulator’s real list', () => {
+    expect(embReadCache(JSON.stringify(CACHE))?.sys.length).toBeGreaterThan(0);
+  });
+
+  it('a stored list reads back what holds, a ready-made one whole or not at all', () => {
+    const text = fc.oneof(jsonTextMutant(CACHE), anyText());
+    fuzzCheck(seen, 'watch list (embReadCache, embDecodeSystems)', 3000, text, (t) => {
+      const c = bounded(() => embReadCache(t));
+      if (c) expect(c.sys.length).toBeGreaterThan(0);
+    });
+    fuzzCheck(seen, 'watch list (embReadCache, embDecodeSystems)', 2000, jsonMutant(SYS), (v) => {
+      const sys = bounded(() => embDecodeSystems(v));
+      if (sys) expect(sys.length).toBe((v as unknown[]).length);
     });
   });
 });
