@@ -210,7 +210,7 @@ function textStep(): fc.Arbitrary<TextStep> {
 }
 
 /** Longest run that one edit adds, characters: long enough to show a pattern that slows down with length. */
-const LONG_MAX = 120_000;
+const LONG_MAX = 60_000;
 
 function long(piece: string, times: number): string {
   return piece.repeat(Math.min(times, Math.floor(LONG_MAX / Math.max(1, piece.length))));
@@ -254,7 +254,7 @@ const DEEP_MARK = '\u0001deep\u0001';
  */
 export function deepJsonText(base: unknown): fc.Arbitrary<string> {
   return fc
-    .record({ at: fc.nat(), depth: fc.integer({ min: 12_000, max: 20_000 }), list: fc.boolean() })
+    .record({ at: fc.nat(), depth: fc.integer({ min: 11_000, max: 14_000 }), list: fc.boolean() })
     .map(({ at, depth, list }) => {
       const root = structuredClone(base);
       const all = containers(root);

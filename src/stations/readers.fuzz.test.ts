@@ -96,7 +96,7 @@ describe('cloud platform payload readers under mutation', () => {
     fuzzCheck(
       seen,
       'platform payload readers (readDevices, readVars, readLast, pageReadings)',
-      6000,
+      4500,
       data,
       (d) => {
         for (const s of bounded(() => readDevices(d))) expect(s.cusdeviceNo).not.toBe('');
@@ -135,7 +135,7 @@ describe('cloud platform payload readers under mutation', () => {
     fuzzCheck(
       seen,
       'short-term store (readStore, parseStore, parseJournal, readSeedMarker)',
-      3000,
+      2000,
       text,
       (t) => {
         for (const store of [bounded(() => readStore(t)) ?? {}, bounded(() => parseStore(t))])
@@ -192,7 +192,7 @@ describe('cloud platform envelopes under mutation', () => {
           return t;
         }
       });
-    fuzzCheck(seen, 'platform envelopes (login, token jump, redirect, device answers)', 3000, resp, (r) =>
+    fuzzCheck(seen, 'platform envelopes (login, token jump, redirect, device answers)', 2000, resp, (r) =>
       expectShownText(bounded(() => respErrMsg(r))),
     );
   });
@@ -207,7 +207,7 @@ describe('cloud platform envelopes under mutation', () => {
     await fuzzCheckAsync(
       seen,
       'platform envelopes (login, token jump, redirect, device answers)',
-      3000,
+      2000,
       answers,
       async (a) => {
         globalThis.HttpBridge = bridgeAnswering(

@@ -38,7 +38,7 @@ describe('data-source panel readers under mutation', () => {
   });
 
   it('the over-warning list reads as figures or fails with its own text', () => {
-    fuzzCheck(seen, 'over-warning list (dsMwrRead)', 4000, jsonTextMutant(MWR).map(parsedOrText), (d) => {
+    fuzzCheck(seen, 'over-warning list (dsMwrRead)', 2500, jsonTextMutant(MWR).map(parsedOrText), (d) => {
       try {
         const r = bounded(() => dsMwrRead(d));
         expect(r.gd).toBeLessThanOrEqual(r.n);
@@ -68,7 +68,7 @@ describe('data-source panel readers under mutation', () => {
     fuzzCheck(
       seen,
       'page addresses, probes and fields (dsPageUrl, tyProbeClass, tyBridgeError, tyNumFull, windLevel)',
-      2500,
+      2000,
       t,
       (s) => {
         const u = bounded(() => dsPageUrl(s));

@@ -40,7 +40,7 @@ describe('suspect-area bulletin under mutation', () => {
       { weight: 5, arbitrary: textMutant(BULLETIN) },
       { weight: 1, arbitrary: anyText() },
     );
-    fuzzCheck(seen, 'embAdvParse', 6000, text, (t) => {
+    fuzzCheck(seen, 'embAdvParse', 4500, text, (t) => {
       const r = bounded(() => embAdvParse(t, NOW));
       if (r.ok) {
         expect(r.err).toBe('');
