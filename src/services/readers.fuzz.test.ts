@@ -7,7 +7,7 @@ import { announcementOf } from './admin.ts';
 import { healthy, parseMirrors } from './backendaddr.ts';
 import { cloudDecode } from './cloud.ts';
 import { createFramer, mqttDecode } from './mqttcodec.ts';
-import { ustatDigits } from './ustatcore.ts';
+import { peerCount, peerSet, peerTime, ustatDigits } from './ustatcore.ts';
 
 const NOW = Date.parse('2026-09-20T10:06:00Z');
 const seen = fuzzCounter();
@@ -156,5 +156,35 @@ describe('backend answers read by the page', () => {
         if (n !== null) expect(Number.isSafeInteger(n) && n >= 0).toBe(true);
       },
     );
+  });
+});
+
+describe('presence heartbeats from the brokers', () => {
+  it('any run of heartbeats keeps the peer map within its cap and no peer heard in the future', () => {
+    const beats = fc.array(
+      fc.record({
+        id: fc.oneof(fc.string({ maxLength: 12 }), fc.nat({ max: 40 }).map(String)),
+        payload: fc.oneof(fc.nat().map(String), textMutant('1789900000000'), anyText()),
+        dt: fc.nat({ max: 120_000 }),
+      }),
+      { maxLength: 200 },
+    );
+    fuzzCheck(seen, 'presence heartbeats (peerTime, peerSet)', 1500, beats, (list) => {
+      const peers = new Map<string, number>();
+      let now = NOW;
+      for (const b of list) {
+        now += b.dt;
+        peerSet(
+          peers,
+          b.id,
+          bounded(() => peerTime(b.payload, now)),
+          now,
+          50,
+        );
+        expect(peers.size).toBeLessThanOrEqual(50);
+      }
+      for (const t of peers.values()) expect(t).toBeLessThanOrEqual(now);
+      expect(peerCount(peers, now)).toBeLessThanOrEqual(peers.size);
+    });
   });
 });
