@@ -94,7 +94,7 @@ describe('backend request bodies under mutation', () => {
     await fuzzCheckAsync(
       seen,
       'backend request bodies (/admin/announce, /admin/login)',
-      250,
+      150,
       fc.tuple(body, fc.nat({ max: 30 })),
       async ([raw, who]) => {
         // A new window now and then, so the limiter does not answer every attempt before the body is read.

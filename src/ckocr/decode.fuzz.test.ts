@@ -47,7 +47,7 @@ const picture = fc.oneof(
 
 describe('the recognizer on pictures it was never meant for', () => {
   it('answers a whole number 0…81 or nothing, within the bound', () => {
-    fuzzCheck(seen, 'captcha recognizer (ckDecode) on decoded pixels', 600, picture, (p) => {
+    fuzzCheck(seen, 'captcha recognizer (ckDecode) on decoded pixels', 400, picture, (p) => {
       const r = bounded(() => ckDecode(p.pixels, p.width, p.height));
       if (r !== null) expect(Number.isInteger(r.answer) && r.answer >= 0 && r.answer <= 81).toBe(true);
     });

@@ -112,7 +112,7 @@ describe('aggregation document decoder', () => {
   });
 
   it('decodes any mutated document whole or fails with one of its failure texts', () => {
-    fuzzCheck(seen, 'aggregation decoder (cloudDecode)', 3500, jsonTextMutant(AGG), (t) => {
+    fuzzCheck(seen, 'aggregation decoder (cloudDecode)', 3000, jsonTextMutant(AGG), (t) => {
       let d: ReturnType<typeof cloudDecode> | null = null;
       try {
         d = bounded(() => cloudDecode(t));

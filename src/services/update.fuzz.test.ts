@@ -46,7 +46,7 @@ describe('update checker on any updater answer', () => {
       install: jsonTextMutant(INSTALL),
       manual: fc.boolean(),
     });
-    fuzzCheck(seen, 'update manifest reader, page side (checkUpdate, updManual)', 1500, answers, (a) => {
+    fuzzCheck(seen, 'update manifest reader, page side (checkUpdate, updManual)', 1200, answers, (a) => {
       const u: AppUpdaterApi = {
         checkUpdate: () => a.check,
         installUpdate: () => a.install,

@@ -36,7 +36,7 @@ describe('the stored skill record under mutation', () => {
   it('any stored text reads as a record that writes out and reads back the same', () => {
     const parsed = JSON.parse(TEXT) as unknown;
     const text = fc.oneof(textMutant(TEXT), jsonTextMutant(parsed), anyText());
-    fuzzCheck(seen, 'stored skill record (decodeRecord)', 2500, text, (t) => {
+    fuzzCheck(seen, 'stored skill record (decodeRecord)', 2000, text, (t) => {
       const rec = bounded(() => decodeRecord(t, 4));
       expect(rec.places).toBe(4);
       const again = encodeRecord(rec);

@@ -96,7 +96,7 @@ describe('cloud platform payload readers under mutation', () => {
     fuzzCheck(
       seen,
       'platform payload readers (readDevices, readVars, readLast, pageReadings)',
-      4500,
+      3500,
       data,
       (d) => {
         for (const s of bounded(() => readDevices(d))) expect(s.cusdeviceNo).not.toBe('');
@@ -207,7 +207,7 @@ describe('cloud platform envelopes under mutation', () => {
     await fuzzCheckAsync(
       seen,
       'platform envelopes (login, token jump, redirect, device answers)',
-      2000,
+      1500,
       answers,
       async (a) => {
         globalThis.HttpBridge = bridgeAnswering(

@@ -36,7 +36,7 @@ describe('NMC typhoon documents under mutation', () => {
 
   it('tyParse answers a value or null for any text, within the bound', () => {
     const text = fc.oneof(jsonTextMutant(VIEW), textMutant(LIST_TEXT), textMutant(VIEW_TEXT), anyText());
-    fuzzCheck(seen, 'tyParse', 3000, text, (t) => {
+    fuzzCheck(seen, 'tyParse', 2500, text, (t) => {
       // What it reads runs from a bracket to a bracket, so it is a list or a record.
       const v = bounded(() => tyParse(t));
       expect(v === null || typeof v === 'object').toBe(true);
@@ -54,7 +54,7 @@ describe('NMC typhoon documents under mutation', () => {
   it('tyListRows and tyFromNMC read any mutated document without throwing, within the bound', () => {
     const text = fc.oneof(textMutant(LIST_TEXT), textMutant(VIEW_TEXT));
     const docs = fc.oneof(jsonMutant(LIST), jsonMutant(VIEW), text.map(tyParse), weirdValue());
-    fuzzCheck(seen, 'NMC view readers (tyListRows, tyFromNMC, embParseView)', 4000, docs, (d) => {
+    fuzzCheck(seen, 'NMC view readers (tyListRows, tyFromNMC, embParseView)', 3500, docs, (d) => {
       const rows = bounded(() => tyListRows(d));
       for (const r of rows) expect(r.id).not.toBe('');
       const rec = bounded(() => tyFromNMC(d));

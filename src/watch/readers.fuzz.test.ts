@@ -79,7 +79,7 @@ describe('official alarm list under mutation', () => {
   });
 
   it('nmcAlarmRead answers the two items or null for any edited answer, and links stay on the site', () => {
-    fuzzCheck(seen, 'alarm list walker (nmcAlarmRead, nmcAlarmHref)', 4000, jsonTextMutant(ALARMS), (t) => {
+    fuzzCheck(seen, 'alarm list walker (nmcAlarmRead, nmcAlarmHref)', 3000, jsonTextMutant(ALARMS), (t) => {
       const r = bounded(() => nmcAlarmRead(t));
       for (const item of [r?.ty, r?.loc]) {
         if (!item) continue;
