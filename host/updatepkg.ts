@@ -130,11 +130,24 @@ function safePath(p: string): boolean {
 
 /** The files of a package; throws when it is not one or a path would leave its folder. */
 export function readPackage(bytes: Buffer): PackageFiles {
-  const v = JSON.parse(gunzipSync(bytes, { maxOutputLength: 256 * 1024 * 1024 }).toString('utf8')) as Record<
-    string,
-    unknown
-  >;
-  if (typeof v.version !== 'string' || typeof v.code !== 'number' || !v.files || typeof v.files !== 'object')
+  let v: Record<string, unknown> | null;
+  try {
+    v = JSON.parse(gunzipSync(bytes, { maxOutputLength: 256 * 1024 * 1024 }).toString('utf8')) as Record<
+      string,
+      unknown
+    > | null;
+  } catch {
+    // Bytes that do not unpack or do not parse are no package, whatever zlib or the parser says.
+    v = null;
+  }
+  if (
+    v === null ||
+    typeof v !== 'object' ||
+    typeof v.version !== 'string' ||
+    typeof v.code !== 'number' ||
+    !v.files ||
+    typeof v.files !== 'object'
+  )
     throw new Error('not an update package');
   const files: Record<string, Buffer> = {};
   for (const [k, x] of Object.entries(v.files as Record<string, unknown>)) {

@@ -143,6 +143,12 @@ describe('announcement bar', () => {
     ['no announcement', ok({ announce: null })],
     ['ok missing', JSON.stringify({ announce: ANN })],
     ['not JSON', '<html>'],
+    // An id nested this deep once overflowed the stack when written as text.
+    [
+      'an id that is a list nested deep',
+      `{"ok":true,"announce":{"id":${'['.repeat(20_000)}${']'.repeat(20_000)},"text":"x"}}`,
+    ],
+    ['an id that is a record', ok({ announce: { ...ANN, id: { n: 7 } } })],
   ])('shows nothing for %s', async (_n, answer) => {
     fakeBridge(() => answer);
     await panel().actAnnounceLoad();

@@ -119,7 +119,9 @@ export function announcementOf(text: string | null): Announcement | null {
   const v = jsonObject(text);
   if (v?.ok !== true || !isObject(v.announce)) return null;
   const a = v.announce;
-  if (a.id === undefined || a.id === null || typeof a.text !== 'string') return null;
+  // A list or record is no id (and its text recurses as deep as it is nested).
+  if (a.id === undefined || a.id === null || typeof a.id === 'object' || typeof a.text !== 'string')
+    return null;
   return {
     id: String(a.id),
     text: a.text,

@@ -108,6 +108,12 @@ describe('mirror list', () => {
     ['mirrors ["https://cut.example', ['https://cut.example']],
     ['{"mirrors":"none"} ["https://later.example"]', ['https://later.example']],
     ['', []],
+    // A run of "/" once took time growing with the square of its length to strip.
+    [
+      `{"mirrors":["https://m.example${'/'.repeat(300_000)}x"]}`,
+      [`https://m.example${'/'.repeat(300_000)}x`],
+    ],
+    [`{"mirrors":["https://m.example${'/'.repeat(300_000)}"]}`, ['https://m.example']],
   ])('%s lists %j', (text, want) => {
     expect(parseMirrors(text)).toEqual(want);
   });

@@ -28,7 +28,11 @@ export function createAct(settings: Readonly<BackendSettings>): ActState {
 
 /** `url` trimmed and without trailing "/". */
 export function bare(url: string): string {
-  return url.trim().replace(/\/+$/, '');
+  const t = url.trim();
+  // Counted back from the end: a pattern for trailing "/" retries at every "/" of a long run.
+  let end = t.length;
+  while (end > 0 && t.charCodeAt(end - 1) === 47) end--;
+  return t.slice(0, end);
 }
 
 export function isHttpUrl(url: string): boolean {

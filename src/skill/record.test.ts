@@ -198,6 +198,16 @@ function mixed(): SkillRecord {
 }
 
 describe('the stored record', () => {
+  // Such a row was once taken, then written back as "e7~Infinity", which the next start could not read: the whole record was lost.
+  it.each([
+    ['a lead beyond any number', `e7~${'9'.repeat(400)}`],
+    ['a lead beyond the safe integers', 'e7~99999999999999999999'],
+    ['a miss of minutes beyond them', 'M-99999999999999999999'],
+  ])('refuses a row with %s', (_name, token) => {
+    const text = `{"v":1,"n":4,"spans":[],"rows":["2y5cc.8.8.${token}nF."]}`;
+    expect(decodeRecord(text, 4).rows).toEqual([]);
+  });
+
   it('reads back what was written, open calls included, and goes on verifying the same way', () => {
     const a = mixed();
     const b = decodeRecord(encodeRecord(a), 4);

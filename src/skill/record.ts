@@ -424,7 +424,10 @@ export function encodeRecord(rec: Readonly<SkillRecord>): string {
 /** Where the readers below stand in the text they read (one reader at a time: the page has one thread). */
 let AT = 0;
 
-/** Reads a signed whole number at AT of `text` and moves past it; NaN (AT unmoved) without digits. */
+/**
+ * Reads a signed whole number at AT of `text` and moves past it; NaN (AT unmoved) without digits,
+ * or beyond the safe integers, which no stored count reaches and which would be written back as "1e+21".
+ */
 function readInt(text: string): number {
   let q = AT;
   let neg = false;
@@ -435,7 +438,7 @@ function readInt(text: string): number {
   let v = 0;
   const start = q;
   for (let c = text.charCodeAt(q); c >= 48 && c <= 57; c = text.charCodeAt(++q)) v = v * 10 + (c - 48);
-  if (q === start) return Number.NaN;
+  if (q === start || v > Number.MAX_SAFE_INTEGER) return Number.NaN;
   AT = q;
   return neg ? -v : v;
 }

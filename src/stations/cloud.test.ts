@@ -359,4 +359,14 @@ describe('respErrMsg', () => {
   ])('%j gives %s', async (resp, message) => {
     expect(respErrMsg(resp)).toBe(message);
   });
+
+  // Lists nested this deep once overflowed the stack when written out as text.
+  const deep = JSON.parse('['.repeat(20_000) + ']'.repeat(20_000)) as unknown;
+  it.each([
+    [{ error: deep }, '网络异常（）'],
+    [{ status: deep, info: deep }, '接口错误（状态码）'],
+    [{ status: 1, info: { text: 'x' } }, '接口错误（状态码1）'],
+  ])('words an answer whose fields are lists or records (%#)', (resp, message) => {
+    expect(respErrMsg(resp)).toBe(message);
+  });
 });

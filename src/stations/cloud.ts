@@ -20,9 +20,14 @@ function present(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
+/** A field of an answer as message text: text, number or flag as written; a list or record says nothing (its text recurses as deep as it is nested). */
+function word(v: unknown): string {
+  return typeof v === 'object' && v !== null ? '' : String(v);
+}
+
 function infoOf(resp: unknown): string {
   if (!isObject(resp) || !present(resp.info)) return '';
-  return String(resp.info);
+  return word(resp.info);
 }
 
 function dataText(resp: unknown, key: string): string {
@@ -49,7 +54,7 @@ function messageOf(e: unknown): string {
 function probeError(text: string): string {
   try {
     const o: unknown = JSON.parse(text);
-    if (isObject(o) && present(o.error)) return String(o.error);
+    if (isObject(o) && present(o.error)) return word(o.error);
   } catch {
     // not JSON after all: report the text as it came
   }
@@ -116,12 +121,12 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
       },
       {},
     );
-    if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + String(r1.error) + '）');
+    if (isObject(r1) && present(r1.error)) throw new Error('网络异常（' + word(r1.error) + '）');
     const loginToken = dataText(r1, 'token');
     if (!loginToken) throw new Error('登录失败：' + (infoOf(r1) || '账号或密码错误'));
 
     const r2 = await jpostAsync(join(base, '/Token/jump'), { token: loginToken, platformId }, {});
-    if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + String(r2.error) + '）');
+    if (isObject(r2) && present(r2.error)) throw new Error('网络异常（' + word(r2.error) + '）');
     const url = dataText(r2, 'url');
     if (!url) {
       const info = infoOf(r2);
@@ -183,7 +188,7 @@ export function createCloud(settings: Readonly<CloudSettings>): CloudClient {
 /** The message for a failed platform response. */
 export function respErrMsg(resp: unknown): string {
   if (!isObject(resp)) return '返回内容异常';
-  if (present(resp.error)) return '网络异常（' + String(resp.error) + '）';
+  if (present(resp.error)) return '网络异常（' + word(resp.error) + '）';
   if (!present(resp.status)) return '返回内容异常';
-  return (infoOf(resp) || '接口错误') + '（状态码' + String(resp.status) + '）';
+  return (infoOf(resp) || '接口错误') + '（状态码' + word(resp.status) + '）';
 }

@@ -4,6 +4,7 @@
  * the whole span. Pure apart from the request it is given.
  */
 import { isObject } from '../shell/json.ts';
+import { plainNum } from './readers.ts';
 import type { Point } from './series.ts';
 
 export const HISTORY_PATH = '/history/cusdevice/dataPoint';
@@ -39,7 +40,7 @@ export function pageReadings(data: unknown): { t: number; v: number }[] {
   const out: { t: number; v: number }[] = [];
   for (const p of first.list) {
     if (!isObject(p)) continue;
-    const t = typeof p.time === 'number' ? p.time : Number(p.time);
+    const t = typeof p.time === 'number' ? p.time : plainNum(p.time);
     if (!Number.isFinite(t)) continue;
     out.push({ t, v: readingValue(p.value) });
   }

@@ -6,8 +6,10 @@ import {
   needsReload,
   type PlatformDevice,
   readDevCache,
+  readDevices,
   readLast,
   readNum,
+  readVars,
 } from './readers.ts';
 
 const dev = (no: string, name: string, online = 1, project = ''): PlatformDevice => ({
@@ -15,6 +17,21 @@ const dev = (no: string, name: string, online = 1, project = ''): PlatformDevice
   cusdeviceName: name,
   projectName: project,
   onlineOffline: online,
+});
+
+describe('payload readers on fields nested deep', () => {
+  // A list nested this deep once overflowed the stack when read as a number.
+  const deep = JSON.parse('['.repeat(20_000) + '1' + ']'.repeat(20_000)) as unknown;
+
+  it('read such a field as no number instead of throwing', () => {
+    expect(readDevices({ cusdeviceResponseDTO: [{ cusdeviceNo: '1', onlineOffline: deep }] })).toEqual([
+      { cusdeviceNo: '1', cusdeviceName: '', projectName: '', onlineOffline: Number.NaN },
+    ]);
+    expect(readVars({ cusdeviceDataPointList: [{ dataPointRelId: deep }, { dataPointRelId: 7 }] })).toEqual([
+      { name: '', id: 7, unit: '' },
+    ]);
+    expect(readLast({ list: [{ cusdeviceNo: '1', dataPointId: 7, time: deep }] })[0]?.time).toBeNaN();
+  });
 });
 
 describe('readNum', () => {

@@ -50,6 +50,11 @@ export function classify(name: string): 'rain' | 'water' | null {
   return null;
 }
 
+/** A field as `Number` reads a plain value; NaN for a list or record, whose conversion recurses as deep as it is nested. */
+export function plainNum(v: unknown): number {
+  return typeof v === 'object' && v !== null ? Number.NaN : Number(v);
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
@@ -68,7 +73,7 @@ export function readDevices(data: unknown): PlatformDevice[] {
       cusdeviceNo: no,
       cusdeviceName: text(r.cusdeviceName),
       projectName: text(r.projectName),
-      onlineOffline: Number(r.onlineOffline),
+      onlineOffline: plainNum(r.onlineOffline),
     });
   }
   return out;
@@ -82,7 +87,7 @@ export function readVars(data: unknown): StationVar[] {
   for (const d of list) {
     if (d === null || typeof d !== 'object') continue;
     const r = d as Record<string, unknown>;
-    const id = Number(r.dataPointRelId);
+    const id = plainNum(r.dataPointRelId);
     if (r.dataPointRelId === null || r.dataPointRelId === '' || !Number.isFinite(id)) continue;
     out.push({ name: text(r.name), id, unit: text(r.unit) });
   }
@@ -104,7 +109,7 @@ export function readLast(data: unknown): LastItem[] {
       cusdeviceNo: no,
       dataPointId: typeof id === 'number' ? id : text(id),
       value: r.value,
-      time: Number(r.time),
+      time: plainNum(r.time),
     });
   }
   return out;
@@ -216,7 +221,7 @@ export function readDevCache(text: string | null): { t: number; water: Station[]
   const water = r.water.map(readStation).filter((s): s is Station => s !== null);
   const rain = Array.isArray(r.rain) ? r.rain.map(readStation).filter((s): s is Station => s !== null) : [];
   if (water.length === 0) return null;
-  const t = Number(r.t);
+  const t = plainNum(r.t);
   // A usable cache without a save time still counts as a cache.
   return { t: Number.isFinite(t) && t > 0 ? t : 1, water, rain };
 }

@@ -49,6 +49,22 @@ describe('tkParseTT', () => {
     expect(tkParseTT(raw)).toEqual([]);
   });
 
+  // Each page once took time growing with the square of its length (a frozen screen): it must read in one pass.
+  it.each([
+    [
+      'thousands of option tags never closed',
+      '<option value="91W">A</option>' + '<option '.repeat(200_000),
+      [{ id: '91W', name: 'A' }],
+    ],
+    [
+      'an entry full of "<" without ">"',
+      '<option value="91W">A' + '<'.repeat(400_000),
+      [{ id: '91W', name: 'A' + '<'.repeat(400_000) }],
+    ],
+  ])('reads %s', (_name, raw, want) => {
+    expect(tkParseTT(raw)).toEqual(want);
+  });
+
   it('never throws and keeps only well-formed ids on any text', () => {
     fc.assert(
       fc.property(fc.string(), (s) => {

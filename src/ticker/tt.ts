@@ -21,7 +21,8 @@ export interface TkAdv {
   dist: ReadonlyArray<TkAdvArea>;
 }
 
-const OPTION = /<option\b([^>]*)>([\s\S]*?)(?=<\/option\s*>|<option\b|<\/select\s*>|$)/gi;
+const OPEN = /<option\b/gi;
+const END = /<\/option\s*>|<option\b|<\/select\s*>/gi;
 const VALUE = /(?:^|\s)value\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
 const ID = /^\d\d[A-Z]$/;
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -43,11 +44,42 @@ function decodeEntities(s: string): string {
   });
 }
 
+/** Markup with each tag ("<" to the next ">") turned into a blank; one pass, so a page of unclosed "<" costs no more than its length. */
+function dropTags(html: string): string {
+  let out = '';
+  let i = 0;
+  for (;;) {
+    const lt = html.indexOf('<', i);
+    const gt = lt < 0 ? -1 : html.indexOf('>', lt + 1);
+    if (gt < 0) return out + html.slice(i);
+    out += html.slice(i, lt) + ' ';
+    i = gt + 1;
+  }
+}
+
+/** The attributes and the markup of each option, in page order: the markup runs to the next closing tag, option or end of the list. */
+function options(raw: string): [string, string][] {
+  const out: [string, string][] = [];
+  let from = 0;
+  for (;;) {
+    OPEN.lastIndex = from;
+    const open = OPEN.exec(raw);
+    if (!open) return out;
+    const attrsAt = open.index + open[0].length;
+    // Without a ">" after this tag no later tag closes either: the scan ends in one pass.
+    const gt = raw.indexOf('>', attrsAt);
+    if (gt < 0) return out;
+    END.lastIndex = gt + 1;
+    const end = END.exec(raw);
+    const stop = end ? end.index : raw.length;
+    out.push([raw.slice(attrsAt, gt), raw.slice(gt + 1, stop)]);
+    from = stop;
+  }
+}
+
 /** The text of an entry's markup: tags dropped, entities decoded, white space folded and trimmed. */
 function entryText(html: string): string {
-  return decodeEntities(html.replace(/<[^>]*>/g, ' '))
-    .replace(/\s+/g, ' ')
-    .trim();
+  return decodeEntities(dropTags(html)).replace(/\s+/g, ' ').trim();
 }
 
 /**
@@ -60,10 +92,10 @@ export function tkParseTT(raw: unknown): TkTtEntry[] | null {
   if (typeof raw !== 'string') return null;
   if (raw.trimStart().startsWith('{"error"')) return null;
   const out: TkTtEntry[] = [];
-  for (const m of raw.matchAll(OPTION)) {
-    const v = VALUE.exec(m[1] ?? '');
+  for (const [attrs, html] of options(raw)) {
+    const v = VALUE.exec(attrs);
     const id = v ? decodeEntities(v[1] ?? v[2] ?? v[3] ?? '') : '';
-    if (ID.test(id)) out.push({ id, name: entryText(m[2] ?? '') });
+    if (ID.test(id)) out.push({ id, name: entryText(html) });
   }
   return out;
 }

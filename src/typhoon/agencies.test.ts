@@ -73,6 +73,17 @@ describe('JMA reader', () => {
     expect(r?.name).toBe('ハイミン');
     expect(tyJmaParse([{ part: 'title', name: { en: 'X' } }], '')).toBeNull();
   });
+
+  it('drops a position whose lead is beyond any number', () => {
+    const r = tyJmaParse(
+      [
+        { advancedHours: 0, position: { deg: [20, 115] } },
+        { advancedHours: '1e309', position: { deg: [21, 114] } },
+      ],
+      '',
+    );
+    expect(r?.fc.map((p) => p.h)).toEqual([0]);
+  });
 });
 
 describe('tyJtwcIssue', () => {

@@ -74,7 +74,7 @@ export function tyJmaParse(doc: unknown, no: string): TyAgencyResult | null {
     const h = tyNum(el.advancedHours);
     const lat = tyNum(deg[0]);
     const lon = tyNum(deg[1]);
-    if (!(h >= 0) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    if (!(h >= 0) || !Number.isFinite(h) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     const mw = isObject(el.maximumWind) && isObject(el.maximumWind.sustained) ? el.maximumWind.sustained : {};
     const w = num0(mw['m/s']);
     fc.push({ h, lon, lat, p: num0(el.pressure), w, grade: tyGradeByWind(w) });

@@ -174,6 +174,17 @@ describe('dsMwrRead', () => {
     ['an absent result', { returncode: 0 }, { ok: true, n: 0, gd: 0 }],
     ['an empty object result', { returncode: '0', result: {} }, { ok: true, n: 0, gd: 0 }],
     ['an empty Data list', { returncode: 0, result: { Data: [] } }, { ok: true, n: 0, gd: 0 }],
+    [
+      'names in nested fields and keys count, as written anywhere in the entry',
+      { returncode: 0, result: { Data: [{ a: { b: ['湛江'] } }, { 广东: 1 }, { stnm: 1 }] } },
+      { ok: true, n: 3, gd: 2 },
+    ],
+    // An entry nested this deep once overflowed the stack when written out as text to be searched.
+    [
+      'an entry nested thousands deep',
+      JSON.parse(`{"returncode":0,"result":{"Data":[${'['.repeat(20_000)}"广东"${']'.repeat(20_000)},{}]}}`),
+      { ok: true, n: 2, gd: 1 },
+    ],
   ])('%s', (_name, doc, want) => {
     expect(dsMwrRead(doc)).toEqual(want);
   });

@@ -282,11 +282,29 @@ export function dsMwrRead(doc: unknown): DsMwr {
   const data = isObject(result) ? result.Data : undefined;
   if (!Array.isArray(data)) throw new Error(MWR_BAD);
   let gd = 0;
-  for (const d of data) {
-    const text = JSON.stringify(d) ?? '';
-    if (text.includes('广东') || text.includes('湛江')) gd++;
-  }
+  for (const d of data) if (namesGd(d)) gd++;
   return { ok: true, n: data.length, gd };
+}
+
+function gdText(t: string): boolean {
+  return t.includes('广东') || t.includes('湛江');
+}
+
+/** Whether any text of an entry, names included, says 广东 or 湛江; walked with a list of its own, so no nesting is too deep. */
+function namesGd(entry: unknown): boolean {
+  const todo: unknown[] = [entry];
+  while (todo.length > 0) {
+    const v = todo.pop();
+    if (typeof v === 'string') {
+      if (gdText(v)) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (gdText(k)) return true;
+        todo.push(x);
+      }
+    }
+  }
+  return false;
 }
 
 /** One source's status: works, or not yet tried (`wait`), with the detail shown under it. */

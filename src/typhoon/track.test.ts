@@ -107,6 +107,18 @@ describe('tyFromNMC', () => {
     expect(Number.isNaN(r?.obs[0]?.lat)).toBe(true);
   });
 
+  it('drops forecast rows whose lead is beyond any number ("1e309", "Infinity")', () => {
+    const rows = [
+      [24, '', 113, 20],
+      ['1e309', '', 112, 21],
+      ['Infinity', '', 111, 22],
+    ];
+    const r = tyFromNMC({
+      typhoon: [7, 'A', 'B', '2601', 0, 0, 0, 'start', [pt('202612220000', 118, 17, { BABJ: rows })]],
+    });
+    expect(r?.fc.BABJ?.map((p) => p.h)).toEqual([24]);
+  });
+
   it.each([
     ['no typhoon array', { typhoonList: [] }],
     ['no track', { typhoon: [1, 'A', 'B', '2601', 0, 0, 0, 'start'] }],

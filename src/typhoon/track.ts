@@ -139,13 +139,13 @@ function fcRow(row: unknown): TyFcPoint | null {
   const h = tyNum(row[0]);
   const lon = tyNum(row[2]);
   const lat = tyNum(row[3]);
-  if (!(h > 0) || !Number.isFinite(lon) || !Number.isFinite(lat)) return null;
+  if (!(h > 0) || !Number.isFinite(h) || !Number.isFinite(lon) || !Number.isFinite(lat)) return null;
   return { h, lon, lat, p: tyNum(row[4]), w: tyNum(row[5]), grade: tyText(row[7]) };
 }
 
 /**
  * The track record of a view document, or null when it has no observed points. Forecasts come
- * from the last observed point; rows without a positive lead or a finite position are dropped,
+ * from the last observed point; rows without a finite positive lead or a finite position are dropped,
  * and an agency whose rows were all dropped keeps an empty list.
  */
 export function tyFromNMC(doc: unknown): TyRecord | null {
