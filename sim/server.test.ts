@@ -64,6 +64,17 @@ describe('faults', () => {
     await expect(r.json()).rejects.toThrow();
   });
 
+  it('answers emptybody with 200 and nothing, before the service', async () => {
+    sims.control({ service: 'probe', fault: { kind: 'emptybody' } });
+    const r = await fetch(`${sims.origins.probe![0]}/x`);
+    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      '',
+    ]);
+    expect(seen).toEqual([]);
+  });
+
   it('hands service faults, scenario and moved clock to the service', async () => {
     sims.control({
       service: 'probe',
@@ -94,6 +105,19 @@ describe('latency', () => {
     sims.control({ latency: { ms: 150 } });
     sims.control({ reset: true });
     expect(sims.state().latency).toBeNull();
+  });
+
+  it('delays one service alone with a jittered delay fault, then the service answers', async () => {
+    sims.control({ service: 'probe', fault: { kind: 'delay', ms: 200, jitterMs: 50 } });
+    let t0 = performance.now();
+    expect(await get(0, '/x')).toBe('200 ok 0 /x');
+    const waited = performance.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(145);
+    expect(waited).toBeLessThan(450);
+    expect(seen.map((s) => s.kind)).toEqual([null]);
+    t0 = performance.now();
+    await fetch(sims.origins.other![0]!);
+    expect(performance.now() - t0).toBeLessThan(140);
   });
 
   it.each([

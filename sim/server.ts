@@ -9,6 +9,7 @@
  *   {"scenario":"rainstorm"}  {"clockOffsetMs":3600000}  {"reset":true}  {"service":"cloud","reset":true}
  *   {"latency":{"ms":300,"jitterMs":100}}      every request of every service waits 200–400 ms first
  *   {"latency":null}                           a network as fast as loopback again
+ *   {"service":"jma","fault":{"kind":"delay","ms":300,"jitterMs":100}}   that service alone waits 200–400 ms
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,7 +61,7 @@ export interface SimHandle {
 }
 
 const SCENARIOS: readonly Scenario[] = ['calm', 'rainstorm', 'typhoon'];
-const GENERIC = new Set(['timeout', 'refused', 'status', 'notfound', 'badjson', 'delay']);
+const GENERIC = new Set(['timeout', 'refused', 'status', 'notfound', 'badjson', 'emptybody', 'delay']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -118,6 +119,12 @@ function send(res: ServerResponse, r: SimResponse): void {
 export function latencyMs(l: Latency, random: () => number = Math.random): number {
   const jitter = l.jitterMs ?? 0;
   return Math.max(0, l.ms + (random() * 2 - 1) * jitter);
+}
+
+/** The wait of a `delay` fault: `ms` (1000 when absent) ± up to `jitterMs`. */
+function faultDelayMs(f: Fault): number {
+  const ms = typeof f.ms === 'number' ? f.ms : 1000;
+  return typeof f.jitterMs === 'number' ? latencyMs({ ms, jitterMs: f.jitterMs }) : ms;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -238,11 +245,11 @@ export async function startSims(
     let fault = takeFault(s, path, originIndex);
     if (fault?.kind === 'timeout') return; // never answers; the socket closes with the simulator
     if (fault?.kind === 'delay') {
-      await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
+      await sleep(faultDelayMs(fault));
       fault = null;
     }
     const status = fault?.kind === 'notfound' ? 404 : fault?.kind === 'status' ? (fault.status ?? 500) : 0;
-    if (!s.service.upgrade || status || fault?.kind === 'badjson') {
+    if (!s.service.upgrade || status || fault?.kind === 'badjson' || fault?.kind === 'emptybody') {
       socket.end(`HTTP/1.1 ${status || 400} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
@@ -275,8 +282,12 @@ export async function startSims(
         body: '<html><body>Service temporarily unavailable</body></html>',
       });
     }
+    if (fault?.kind === 'emptybody') {
+      // A server that says it answers JSON and sends nothing.
+      return send(res, { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '' });
+    }
     if (fault?.kind === 'delay') {
-      await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
+      await sleep(faultDelayMs(fault));
       fault = null;
     }
     const ctx = contextFor(s, fault);
