@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deepMerge, latencyMs, type SimHandle, startSims } from './server.ts';
 import type { SimService } from './types.ts';
@@ -15,6 +16,9 @@ const probe: SimService = {
 const other: SimService = {
   name: 'other',
   handle: () => ({ body: 'other' }),
+  upgrade(_req, socket) {
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n');
+  },
   demoSettings: (o) => ({ a: { y: o[0] } }),
 };
 
@@ -86,6 +90,37 @@ describe('faults', () => {
     await get(0, '/x');
     expect(seen[0]).toMatchObject({ kind: 'empty', scenario: 'typhoon' });
     expect(seen[0]!.now - before).toBeGreaterThanOrEqual(3_600_000);
+  });
+});
+
+/** The status an upgrade to `other` is answered with, or "dropped" when the connection ends without one. */
+function upgradeAnswer(): Promise<number | 'dropped'> {
+  return new Promise((resolve) => {
+    const req = request(sims.origins.other![0]!, { headers: { Connection: 'Upgrade', Upgrade: 'test' } });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve('dropped'));
+    req.end();
+  });
+}
+
+describe('generic faults on upgrades', () => {
+  it.each([
+    [null, 101],
+    [{ kind: 'refused' }, 'dropped'],
+    [{ kind: 'emptybody' }, 400],
+    [{ kind: 'badjson' }, 400],
+    [{ kind: 'status', status: 503 }, 503],
+    [{ kind: 'delay', ms: 20, jitterMs: 10 }, 101],
+  ])('%o answers %s', async (fault, answer) => {
+    sims.control({ service: 'other', fault });
+    expect(await upgradeAnswer()).toBe(answer);
   });
 });
 

@@ -244,6 +244,10 @@ export async function startSims(
     if (latency) await sleep(latencyMs(latency));
     let fault = takeFault(s, path, originIndex);
     if (fault?.kind === 'timeout') return; // never answers; the socket closes with the simulator
+    if (fault?.kind === 'refused') {
+      socket.destroy();
+      return;
+    }
     if (fault?.kind === 'delay') {
       await sleep(faultDelayMs(fault));
       fault = null;
