@@ -124,6 +124,26 @@ describe('generic faults on upgrades', () => {
   });
 });
 
+describe('closing', () => {
+  it('lets go of an upgrade that a time-out holds', async () => {
+    const own = await startSims([other]);
+    own.control({ service: 'other', fault: { kind: 'timeout' } });
+    const ended = new Promise<void>((resolve) => {
+      const req = request(own.origins.other![0]!, { headers: { Connection: 'Upgrade', Upgrade: 'test' } });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.end();
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = await Promise.race([
+      own.close().then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('hung'), 2000)),
+    ]);
+    expect(closed).toBe('closed');
+    await ended;
+  });
+});
+
 describe('latency', () => {
   it('delays every service, on top of a fault, until cleared; reset clears it too', async () => {
     sims.control({ latency: { ms: 150, jitterMs: 0 } });

@@ -144,6 +144,7 @@ export async function startSims(
   let scenario: Scenario = 'calm';
   let clockOffsetMs = 0;
   let latency: Latency | null = null;
+  const held = new Set<Duplex>();
 
   function state(): SimState {
     const out: SimState = { scenario, clockOffsetMs, latency: latency && { ...latency }, services: {} };
@@ -243,7 +244,12 @@ export async function startSims(
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (latency) await sleep(latencyMs(latency));
     let fault = takeFault(s, path, originIndex);
-    if (fault?.kind === 'timeout') return; // never answers; the socket closes with the simulator
+    if (fault?.kind === 'timeout') {
+      // Never answers; an upgraded socket is no longer the server's, so closing lets it go itself.
+      held.add(socket);
+      socket.once('close', () => held.delete(socket));
+      return;
+    }
     if (fault?.kind === 'refused') {
       socket.destroy();
       return;
@@ -360,17 +366,22 @@ export async function startSims(
         }
         return out;
       },
-      close: () => closeEverything(servers, states),
+      close: () => closeEverything(servers, states, held),
     };
   } catch (err) {
-    await closeEverything(servers, states);
+    await closeEverything(servers, states, held);
     throw err;
   }
 }
 
-async function closeEverything(servers: Server[], states: ReadonlyMap<string, ServiceState>): Promise<void> {
+async function closeEverything(
+  servers: Server[],
+  states: ReadonlyMap<string, ServiceState>,
+  held: ReadonlySet<Duplex>,
+): Promise<void> {
   // The ports stop listening first, so no connection arrives while the services let theirs go.
   const closing = closeAll(servers);
+  for (const socket of held) socket.destroy();
   await Promise.all([...states.values()].map((s) => s.service.close?.(s.origins).catch(() => {})));
   await closing;
 }
