@@ -7,6 +7,8 @@
  * The simulators' clock follows the page's, so what the page asks for exists when it asks.
  */
 import type { Browser, Page } from 'playwright-core';
+import { addBackendAdmin, backendSim } from '../sim/backend.ts';
+import { startSims } from '../sim/server.ts';
 import type { Fault } from '../sim/types.ts';
 import { settled, startWorld, type World } from './harness.ts';
 
@@ -49,6 +51,34 @@ function textOf(sel: string): string {
   return `(document.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim()`;
 }
 
+/** The announcement every world's backend holds (`seedAnnouncement`). */
+export const ANNOUNCEMENT = '值班提示：汛期演练公告';
+
+/**
+ * Publishes `ANNOUNCEMENT` as an administrator would. The simulated backend keeps one store for
+ * the process, so every world started afterwards shows it.
+ */
+export async function seedAnnouncement(): Promise<void> {
+  const sims = await startSims([backendSim]);
+  try {
+    const base = sims.origins.backend?.[0] ?? '';
+    await addBackendAdmin('13900000001', 'Matrix#2026');
+    const post = async (path: string, body: unknown) =>
+      (await (
+        await fetch(base + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { ok?: boolean; token?: string };
+    const { token } = await post('/admin/login', { acc: '13900000001', pwd: 'Matrix#2026' });
+    const r = await post('/admin/announce', { token, text: ANNOUNCEMENT, level: 'info' });
+    if (!r.ok) throw new Error('the backend refused the announcement');
+  } finally {
+    await sims.close();
+  }
+}
+
 /** A part of the page that one service (or a few) feeds, and what it shows when it is live. */
 interface Section {
   /** A page expression giving the section's text. */
@@ -69,7 +99,7 @@ export const SECTIONS = {
   rjtd: { read: sourceRow('日本气象厅 JMA（RSMC Tokyo）'), live: /^已接入抓取/ },
   pgtw: { read: sourceRow('美国联合台风警报中心 JTWC'), live: /^已接入抓取/ },
   mwr: { read: sourceRow('全国水雨情信息网（水利部）'), live: /^已接入抓取全国超警 \d+ 处/ },
-  annBar: { read: textOf('#annBar'), live: /^$/ },
+  annBar: { read: textOf('#annBar'), live: new RegExp(ANNOUNCEMENT) },
   updStatus: { read: textOf('#updStatus'), live: /^$/ },
   embSummary: { read: textOf('#embSummary'), live: /^海明 2629 · / },
   embAdv: { read: textOf('#embAdv'), live: /93W/ },
@@ -90,6 +120,7 @@ const WATCHED: readonly SectionName[] = [
   'rjtd',
   'pgtw',
   'mwr',
+  'annBar',
 ];
 
 /** What a section must show: `re` matches and `not` (when given) does not. */

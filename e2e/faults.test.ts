@@ -19,6 +19,7 @@ import {
   type Row,
   runAll,
   SECTIONS,
+  seedAnnouncement,
   table,
 } from './faultmatrix.ts';
 import { launchBrowser, ROOT } from './harness.ts';
@@ -192,7 +193,7 @@ const ROWS: readonly Row[] = [
   {
     label: 'service backend',
     service: 'backend',
-    touches: [],
+    touches: ['annBar'],
     // No announcement bar and no message.
     fails: { section: 'annBar', re: /^$/ },
     failWithinMs: 30_000,
@@ -245,6 +246,7 @@ describe('fault matrix', { timeout: 900_000 }, () => {
   let results: CellResult[] = [];
   const rows = ROWS.filter((r) => !ONLY || r.label.includes(ONLY));
   before(async () => {
+    await seedAnnouncement();
     browser = await launchBrowser();
     const cells: Array<[Row, FaultName]> = rows.flatMap((r) => FAULTS.map((f) => [r, f] as [Row, FaultName]));
     const t0 = Date.now();
