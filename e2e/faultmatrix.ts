@@ -377,7 +377,10 @@ export function table(rows: readonly Row[], results: readonly CellResult[]): str
   const lines = rows.map((row) => {
     const cells = FAULTS.map((f) => {
       const r = at.get(`${row.label}\u0000${f}`);
-      return !r ? '·' : r.skipped ? 'skip' : r.ok ? 'pass' : 'FAIL';
+      if (!r) return '·';
+      if (r.skipped) return 'skip';
+      if (!r.ok) return 'FAIL';
+      return r.recoverMs === undefined ? 'pass' : `pass ${Math.round(r.recoverMs / 1000)} s`;
     });
     return `| ${row.label} | ${cells.join(' | ')} |`;
   });
@@ -392,6 +395,7 @@ export function table(rows: readonly Row[], results: readonly CellResult[]): str
     ...lines,
     '',
     `${passed} of ${results.length} cells pass, ${skipped} skipped, ${results.length - passed - skipped} fail.`,
+    'A passing cell gives the page time the section took to be live again once the fault cleared.',
     ...(notes.length ? ['', ...notes] : []),
     '',
   ].join('\n');
