@@ -351,3 +351,83 @@ export async function waitText(page: Page, sel: string, re: RegExp, timeout = 30
   }
   return text(page, sel);
 }
+
+/** Simulators and host of their own in a new context of a browser that is already running. */
+export interface World extends Collected {
+  sim: SimHandle;
+  host: HostHandle;
+  context: BrowserContext;
+  /** Requests that `service` has handled for `path`, as `Harness.served`. */
+  served(service: string, path: string): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A lighter start than `startHarness` for many worlds side by side: `browser` is shared, the page
+ * is not opened, and `close()` leaves the browser running.
+ */
+export async function startWorld(
+  browser: Browser,
+  opts: Pick<HarnessOptions, 'settings' | 'services' | 'hostTimeoutMs' | 'viewport'> = {},
+): Promise<World> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('dist/index.html is missing: run `npm run build` first');
+  const cleanup: Array<() => Promise<unknown> | unknown> = [];
+  const close = async () => {
+    OPEN.delete(close);
+    for (const f of cleanup.splice(0).reverse()) {
+      try {
+        await f();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  OPEN.add(close);
+  const lines: string[] = [];
+  const secrets: Secret[] = [];
+  cleanup.push(() => writeLog(lines, secrets));
+  try {
+    const served = new Map<string, number>();
+    const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
+    cleanup.push(() => sim.close());
+    const demo = sim.demoSettings();
+    const settings = opts.settings ? opts.settings(demo, sim.origins) : demo;
+    const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const host = await startHost({
+      settings,
+      distDir: DIST,
+      dataDir,
+      test: true,
+      ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
+      log: (line) => lines.push(`host ${line}`),
+    });
+    cleanup.push(() => host.close());
+    secrets.push(
+      ...settingSecrets(settings),
+      { name: 'bridge token', value: host.token },
+      { name: 'launch key', value: new URL(host.pageUrl).searchParams.get('k') ?? '' },
+      ...updateKeySecrets(),
+    );
+    cleanup.push(() => secrets.push(...backendAdminSecrets()));
+    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
+    context.on('console', (m) =>
+      lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
+    );
+    cleanup.push(() => context.close());
+    return {
+      pageErrors: [],
+      consoleErrors: [],
+      failedResponses: [],
+      sim,
+      host,
+      context,
+      served: (service, path) => countServed(served, service, path),
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

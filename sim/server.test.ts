@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deepMerge, latencyMs, type SimHandle, startSims } from './server.ts';
 import type { SimService } from './types.ts';
@@ -15,6 +16,9 @@ const probe: SimService = {
 const other: SimService = {
   name: 'other',
   handle: () => ({ body: 'other' }),
+  upgrade(_req, socket) {
+    socket.end('HTTP/1.1 101 Switching Protocols\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n');
+  },
   demoSettings: (o) => ({ a: { y: o[0] } }),
 };
 
@@ -64,6 +68,17 @@ describe('faults', () => {
     await expect(r.json()).rejects.toThrow();
   });
 
+  it('answers emptybody with 200 and nothing, before the service', async () => {
+    sims.control({ service: 'probe', fault: { kind: 'emptybody' } });
+    const r = await fetch(`${sims.origins.probe![0]}/x`);
+    expect([r.status, r.headers.get('content-type'), await r.text()]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      '',
+    ]);
+    expect(seen).toEqual([]);
+  });
+
   it('hands service faults, scenario and moved clock to the service', async () => {
     sims.control({
       service: 'probe',
@@ -75,6 +90,57 @@ describe('faults', () => {
     await get(0, '/x');
     expect(seen[0]).toMatchObject({ kind: 'empty', scenario: 'typhoon' });
     expect(seen[0]!.now - before).toBeGreaterThanOrEqual(3_600_000);
+  });
+});
+
+/** The status an upgrade to `other` is answered with, or "dropped" when the connection ends without one. */
+function upgradeAnswer(): Promise<number | 'dropped'> {
+  return new Promise((resolve) => {
+    const req = request(sims.origins.other![0]!, { headers: { Connection: 'Upgrade', Upgrade: 'test' } });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', () => resolve('dropped'));
+    req.end();
+  });
+}
+
+describe('generic faults on upgrades', () => {
+  it.each([
+    [null, 101],
+    [{ kind: 'refused' }, 'dropped'],
+    [{ kind: 'emptybody' }, 400],
+    [{ kind: 'badjson' }, 400],
+    [{ kind: 'status', status: 503 }, 503],
+    [{ kind: 'delay', ms: 20, jitterMs: 10 }, 101],
+  ])('%o answers %s', async (fault, answer) => {
+    sims.control({ service: 'other', fault });
+    expect(await upgradeAnswer()).toBe(answer);
+  });
+});
+
+describe('closing', () => {
+  it('lets go of an upgrade that a time-out holds', async () => {
+    const own = await startSims([other]);
+    own.control({ service: 'other', fault: { kind: 'timeout' } });
+    const ended = new Promise<void>((resolve) => {
+      const req = request(own.origins.other![0]!, { headers: { Connection: 'Upgrade', Upgrade: 'test' } });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.end();
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = await Promise.race([
+      own.close().then(() => 'closed'),
+      new Promise((r) => setTimeout(() => r('hung'), 2000)),
+    ]);
+    expect(closed).toBe('closed');
+    await ended;
   });
 });
 
@@ -94,6 +160,19 @@ describe('latency', () => {
     sims.control({ latency: { ms: 150 } });
     sims.control({ reset: true });
     expect(sims.state().latency).toBeNull();
+  });
+
+  it('delays one service alone with a jittered delay fault, then the service answers', async () => {
+    sims.control({ service: 'probe', fault: { kind: 'delay', ms: 200, jitterMs: 50 } });
+    let t0 = performance.now();
+    expect(await get(0, '/x')).toBe('200 ok 0 /x');
+    const waited = performance.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(145);
+    expect(waited).toBeLessThan(450);
+    expect(seen.map((s) => s.kind)).toEqual([null]);
+    t0 = performance.now();
+    await fetch(sims.origins.other![0]!);
+    expect(performance.now() - t0).toBeLessThan(140);
   });
 
   it.each([

@@ -9,6 +9,7 @@
  *   {"scenario":"rainstorm"}  {"clockOffsetMs":3600000}  {"reset":true}  {"service":"cloud","reset":true}
  *   {"latency":{"ms":300,"jitterMs":100}}      every request of every service waits 200–400 ms first
  *   {"latency":null}                           a network as fast as loopback again
+ *   {"service":"jma","fault":{"kind":"delay","ms":300,"jitterMs":100}}   that service alone waits 200–400 ms
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,7 +61,7 @@ export interface SimHandle {
 }
 
 const SCENARIOS: readonly Scenario[] = ['calm', 'rainstorm', 'typhoon'];
-const GENERIC = new Set(['timeout', 'refused', 'status', 'notfound', 'badjson', 'delay']);
+const GENERIC = new Set(['timeout', 'refused', 'status', 'notfound', 'badjson', 'emptybody', 'delay']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -120,6 +121,12 @@ export function latencyMs(l: Latency, random: () => number = Math.random): numbe
   return Math.max(0, l.ms + (random() * 2 - 1) * jitter);
 }
 
+/** The wait of a `delay` fault: `ms` (1000 when absent) ± up to `jitterMs`. */
+function faultDelayMs(f: Fault): number {
+  const ms = typeof f.ms === 'number' ? f.ms : 1000;
+  return typeof f.jitterMs === 'number' ? latencyMs({ ms, jitterMs: f.jitterMs }) : ms;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -137,6 +144,7 @@ export async function startSims(
   let scenario: Scenario = 'calm';
   let clockOffsetMs = 0;
   let latency: Latency | null = null;
+  const held = new Set<Duplex>();
 
   function state(): SimState {
     const out: SimState = { scenario, clockOffsetMs, latency: latency && { ...latency }, services: {} };
@@ -236,13 +244,22 @@ export async function startSims(
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (latency) await sleep(latencyMs(latency));
     let fault = takeFault(s, path, originIndex);
-    if (fault?.kind === 'timeout') return; // never answers; the socket closes with the simulator
+    if (fault?.kind === 'timeout') {
+      // Never answers; an upgraded socket is no longer the server's, so closing lets it go itself.
+      held.add(socket);
+      socket.once('close', () => held.delete(socket));
+      return;
+    }
+    if (fault?.kind === 'refused') {
+      socket.destroy();
+      return;
+    }
     if (fault?.kind === 'delay') {
-      await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
+      await sleep(faultDelayMs(fault));
       fault = null;
     }
     const status = fault?.kind === 'notfound' ? 404 : fault?.kind === 'status' ? (fault.status ?? 500) : 0;
-    if (!s.service.upgrade || status || fault?.kind === 'badjson') {
+    if (!s.service.upgrade || status || fault?.kind === 'badjson' || fault?.kind === 'emptybody') {
       socket.end(`HTTP/1.1 ${status || 400} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
@@ -275,8 +292,12 @@ export async function startSims(
         body: '<html><body>Service temporarily unavailable</body></html>',
       });
     }
+    if (fault?.kind === 'emptybody') {
+      // A server that says it answers JSON and sends nothing.
+      return send(res, { headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: '' });
+    }
     if (fault?.kind === 'delay') {
-      await sleep(typeof fault.ms === 'number' ? fault.ms : 1000);
+      await sleep(faultDelayMs(fault));
       fault = null;
     }
     const ctx = contextFor(s, fault);
@@ -345,17 +366,22 @@ export async function startSims(
         }
         return out;
       },
-      close: () => closeEverything(servers, states),
+      close: () => closeEverything(servers, states, held),
     };
   } catch (err) {
-    await closeEverything(servers, states);
+    await closeEverything(servers, states, held);
     throw err;
   }
 }
 
-async function closeEverything(servers: Server[], states: ReadonlyMap<string, ServiceState>): Promise<void> {
+async function closeEverything(
+  servers: Server[],
+  states: ReadonlyMap<string, ServiceState>,
+  held: ReadonlySet<Duplex>,
+): Promise<void> {
   // The ports stop listening first, so no connection arrives while the services let theirs go.
   const closing = closeAll(servers);
+  for (const socket of held) socket.destroy();
   await Promise.all([...states.values()].map((s) => s.service.close?.(s.origins).catch(() => {})));
   await closing;
 }

@@ -7,7 +7,8 @@ export type Scenario = 'calm' | 'rainstorm' | 'typhoon';
 /**
  * A fault injected through the control endpoint. The framework itself applies `timeout`
  * (never answers), `refused` (drops the connection without an answer), `status` (answers that HTTP status), `notfound` (404), `badjson`
- * (a body that is not JSON) and `delay` (answers normally after `ms`); any other kind is
+ * (a body that is not JSON), `emptybody` (HTTP 200 with an empty body) and `delay` (answers normally
+ * after `ms`, ± up to `jitterMs` when given); any other kind is
  * passed to the service to act on (for example "empty", "expire-token", "no-redirect-token").
  * `path`, `origin` and `times` narrow any fault: it applies only to requests for that path
  * (a trailing "*" matches a prefix), on that origin index, and only for the next `times` requests.
@@ -17,6 +18,8 @@ export interface Fault {
   status?: number;
   /** For `delay`: milliseconds before the service answers. */
   ms?: number;
+  /** For `delay`: each request waits `ms` ± up to this much (uniform), never below 0. */
+  jitterMs?: number;
   path?: string;
   origin?: number;
   times?: number;

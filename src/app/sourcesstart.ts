@@ -9,7 +9,10 @@ import type { WatchStart } from './watchstart.ts';
 
 /** What start-up asks of the panel and the aggregation. */
 export interface SourcesStart {
-  /** Slot 5: builds the panel (shown only when the settings ask), then starts its refresh without waiting for its requests. */
+  /**
+   * Slot 5: builds the panel (shown only when the settings ask), then starts its refresh without
+   * waiting for its requests, and its retry while a source is down.
+   */
   probe(): Promise<void>;
   /** Slot 6: when an aggregation address is set, one attempt now (not waited for) and one every 5 minutes. */
   cloud(): Promise<void>;
@@ -48,6 +51,7 @@ export function sourcesStart(
   async function probe(): Promise<void> {
     const p = await panel();
     void p.dsRefresh();
+    p.dsStartRetry();
   }
 
   async function cloud(): Promise<void> {

@@ -204,7 +204,10 @@ export function createTyLive(settings: Readonly<TyLiveSettings>, deps: TyLiveDep
     TYM.watch = null;
   }
 
-  /** A fresh empty frame in place of the old one; handlers first, address last (an empty frame reports a load too). */
+  /**
+   * A fresh frame in place of the old one, its address set before it enters the page: a frame
+   * that enters empty reports its blank page as loaded, which must not count as the source.
+   */
   function rebuildFrame(attempt: number): void {
     const old = byId('tyFrame');
     if (!old) return;
@@ -215,12 +218,13 @@ export function createTyLive(settings: Readonly<TyLiveSettings>, deps: TyLiveDep
     frame.hidden = old.hidden;
     frame.setAttribute('sandbox', TY_SANDBOX);
     frame.setAttribute('referrerpolicy', 'no-referrer');
-    frame.addEventListener('load', () => tyFrameOk(attempt));
+    const url = pageUrl(TYM.src);
+    if (url) {
+      frame.src = url;
+      frame.addEventListener('load', () => tyFrameOk(attempt));
+    }
     frame.addEventListener('error', () => tyFrameErr(attempt));
     old.replaceWith(frame);
-    // Without an address the frame stays empty: its blank page must not count as a loaded source.
-    const url = pageUrl(TYM.src);
-    if (url) frame.src = url;
   }
 
   function tyReloadFrame(user: boolean): void {

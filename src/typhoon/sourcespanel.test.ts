@@ -8,7 +8,7 @@ import { typhoon } from '../../sim/typhoon.ts';
 import { __hcb, REQ, resetBridgeForTests } from '../shell/bridge.ts';
 import { createTyExtState, type TyExtState } from './external.ts';
 import type { DsProbe } from './sources.ts';
-import { createSources, type Sources } from './sourcespanel.ts';
+import { createSources, DS_RETRY_MS, type Sources } from './sourcespanel.ts';
 import { createTyState, type TyState } from './track.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 6, 20);
@@ -279,6 +279,48 @@ describe('over-warning count', () => {
     P.dsRenderList();
     expect(P.DS.mwr).toEqual({ ok: false, n: 0, gd: 0 });
     expect(status('全国水雨情信息网（水利部）')).toBe('暂不可用暂不可用');
+  });
+});
+
+describe('the retry while a source is down', () => {
+  it.each([
+    ['JMA', 'http://jma.test', '日本气象厅 JMA（RSMC Tokyo）', '已接入抓取官方 JSON 正常'],
+    ['JTWC', 'http://jtwc.test', '美国联合台风警报中心 JTWC', '已接入抓取官方报文正常'],
+    ['the portal', 'http://mwr.test', '全国水雨情信息网（水利部）', /^已接入抓取全国超警 \d+ 处/],
+    [
+      'both NMC addresses',
+      'http://nmc-s.test http://nmc-p.test',
+      '中央气象台台风网（国家气象中心）',
+      /^已接入抓取/,
+    ],
+  ])(
+    '%s down at start: the panel works again one retry period after it is back',
+    async (_n, origins, name, back) => {
+      const w = world('typhoon');
+      for (const o of origins.split(' ')) w.down.add(o);
+      P = make();
+      await refresh(P);
+      P.dsStartRetry();
+      expect(status(name)).toBe('暂不可用暂不可用');
+      w.down.clear();
+      await vi.advanceTimersByTimeAsync(DS_RETRY_MS - 1000);
+      expect(status(name)).toBe('暂不可用暂不可用');
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(status(name)).toMatch(back);
+      expect(fcRows().join('')).toMatch(/美国JTWC/);
+    },
+  );
+
+  it('asks nothing more while every source has answered, an empty season included', async () => {
+    for (const scenario of ['typhoon', 'calm'] as const) {
+      const w = world(scenario);
+      P = make();
+      P.dsStartRetry();
+      await refresh(P);
+      const asked = w.asked.length;
+      await vi.advanceTimersByTimeAsync(3 * DS_RETRY_MS);
+      expect(w.asked.length, scenario).toBe(asked);
+    }
   });
 });
 

@@ -34,6 +34,8 @@ import { TY, type TyRecord, type TyState, tyFromNMC, tyHold, tyListRows, tyParse
 export const DS_REUSE_MS = 20 * 60_000;
 /** Delays of a refresh's steps after its start, ms. */
 export const DS_STEPS = { ext: 20, fc: 120, mwr: 260 } as const;
+/** While a source the panel reads has not answered, the panel asks them again this often, ms. */
+export const DS_RETRY_MS = 5 * 60_000;
 /** Path of the water ministry portal's over-warning list. */
 export const DS_MWR_PATH = '/portal/surpassWarningInfo';
 
@@ -80,6 +82,8 @@ export interface Sources {
    * the held one is fresh. Settles when all three steps have ended.
    */
   dsRefresh(force?: boolean): Promise<void>;
+  /** Starts the retry that refreshes the panel every `DS_RETRY_MS` while `dsNeedsRetry` holds (once). */
+  dsStartRetry(): void;
   /** The other agencies' merge when its last run is more than 20 minutes old; a run in progress is joined. */
   dsFetchExt(): Promise<void>;
   /** Builds the comparison rows; rejects with the message to show. */
@@ -100,6 +104,19 @@ function message(e: unknown, fallback: string): string {
 }
 
 const NO_ACTIVE = '当前西北太平洋无活跃台风';
+
+/**
+ * Whether the last refresh left a source without an answer: the over-warning count, the NMC
+ * track (an empty season is an answer), or another agency while there is a typhoon to compare.
+ */
+export function dsNeedsRetry(
+  ds: Readonly<DsState>,
+  ext: Readonly<{ ok: Readonly<Record<string, boolean>> }>,
+): boolean {
+  if (ds.mwrTried && !ds.mwr.ok) return true;
+  if (ds.err.fc !== '' && ds.err.fc !== NO_ACTIVE) return true;
+  return ds.fc.length > 0 && !(ext.ok.RJTD && ext.ok.PGTW);
+}
 
 /** The panel with these settings and parts. */
 export function createSources(settings: DsSettings, deps: DsDeps): Sources {
@@ -138,9 +155,9 @@ export function createSources(settings: DsSettings, deps: DsDeps): Sources {
     dsRenderFc(DS);
   }
 
-  function dsFetchExt(): Promise<void> {
+  function dsFetchExt(again = false): Promise<void> {
     if (extRun) return extRun;
-    if (ext.ts > 0 && Date.now() - ext.ts <= DS_REUSE_MS) return Promise.resolve();
+    if (!again && ext.ts > 0 && Date.now() - ext.ts <= DS_REUSE_MS) return Promise.resolve();
     extRun = tyMergeExtAsync(sources, ty, ext)
       .catch(() => {})
       .finally(() => {
@@ -242,12 +259,12 @@ export function createSources(settings: DsSettings, deps: DsDeps): Sources {
     });
   }
 
-  function dsRefresh(force = false): Promise<void> {
+  function dsRefresh(force = false, again = false): Promise<void> {
     DS.ts = Date.now();
     guarded(renderList);
     return Promise.all([
       later(DS_STEPS.ext, async () => {
-        await dsFetchExt();
+        await dsFetchExt(again);
         guarded(renderList);
       }),
       later(DS_STEPS.fc, async () => {
@@ -260,6 +277,20 @@ export function createSources(settings: DsSettings, deps: DsDeps): Sources {
         guarded(renderList);
       }),
     ]).then(() => {});
+  }
+
+  let retryIv: ReturnType<typeof setInterval> | undefined;
+
+  function dsStartRetry(): void {
+    if (retryIv !== undefined) return;
+    retryIv = setInterval(
+      () =>
+        guarded(() => {
+          // An agency that failed is asked again at once, not after the reuse time of an answer.
+          if (dsNeedsRetry(DS, ext)) void dsRefresh(false, !(ext.ok.RJTD && ext.ok.PGTW));
+        }),
+      DS_RETRY_MS,
+    );
   }
 
   function onButton(): void {
@@ -305,6 +336,7 @@ export function createSources(settings: DsSettings, deps: DsDeps): Sources {
       return DS_STATE;
     },
     dsRefresh,
+    dsStartRetry,
     dsFetchExt,
     dsFcRows,
     dsFetchMwr,

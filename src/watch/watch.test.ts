@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jtwcadv } from '../../sim/jtwcadv.ts';
 import { nmcweb } from '../../sim/nmcweb.ts';
 import type { SimContext } from '../../sim/types.ts';
 import { listedStorms, typhoon } from '../../sim/typhoon.ts';
@@ -497,6 +498,36 @@ describe('the suspect-area table', () => {
     await settle();
     expect(urls[0]).toMatch(/^http:\/\/jtwc\.test\/data\/raw\/ab\/abpw10\.pgtw\.\.txt\?_=\d+$/);
     expect(text('embAdv')).toBe(want);
+  });
+});
+
+describe('the open panel after a background pass', () => {
+  it('shows the suspect areas that came back after a failure, in place of the failure', async () => {
+    let up = false;
+    const advisory = () => {
+      const r = jtwcadv.handle(
+        {
+          method: 'GET',
+          path: '/data/raw/ab/abpw10.pgtw..txt',
+          query: new URLSearchParams(),
+          headers: {},
+          body: Buffer.alloc(0),
+          originIndex: 0,
+        },
+        { ...simCtx('typhoon'), now: () => Date.now() },
+      ) as { body?: string };
+      return String(r.body);
+    };
+    bridge((url) => (url.includes('abpw10') ? (up ? advisory() : null) : alarmText('typhoon')));
+    make(nmcClient('typhoon').client);
+    W.startTimers();
+    W.embOpen();
+    await settle();
+    expect(text('embAdv')).toBe('JTWC 显著热带天气 advisory 暂不可用（未获取到有效报文）');
+    up = true;
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    expect(text('embAdv')).not.toMatch(/暂不可用/);
+    expect(text('embAdv')).toMatch(/\d{2}W/);
   });
 });
 

@@ -393,9 +393,10 @@ export function createWatch(settings: Readonly<WatchSettings>, deps: WatchDeps):
   function warningPass(background: boolean): void {
     nmcAlarmFetch(wrRenderSafe);
     if (!background) return;
-    // Nothing else refreshes the list and the bulletin that the level and the ticker read.
-    if (!EMB.loading && listStale()) embFetchAll();
-    if (advStale()) embFetchAdv();
+    // Nothing else refreshes the list and the bulletin that the level and the ticker read; an
+    // open panel shows what came back instead of the failure it drew.
+    if (!EMB.loading && listStale()) embFetchAll(() => shown() && draw());
+    if (advStale()) embFetchAdv(() => shown() && embRenderAdv(EMB_ADV));
   }
 
   function startTimers(): void {
