@@ -37,9 +37,9 @@ const CONNECT_FAILED = new RegExp(
 const TY_TRY = '(请求异常\\(.*\\)|空响应|网络异常\\(.*\\)|返回格式异常)';
 const TY_FAILED = new RegExp(`^⚠️ (${TY_TRY}(; ${TY_TRY})*|不可达)$`);
 
-/** Why a typhoon page that answers with an error page is shown as live. */
+/** Why a typhoon page that answers 200 with a page of other text is shown as live. */
 const FRAME_SHOWN =
-  'known: the frame loads the error page, and its check (not a not-found page, an answer or none) counts it as shown: the footer reads "实时"';
+  'known: the source answers 200 with a page of its own, which the frame shows and its check cannot tell from the typhoon page: the footer reads "实时"';
 
 const live = (section: keyof typeof SECTIONS) => ({ section, re: SECTIONS[section].live });
 
@@ -186,9 +186,7 @@ const ROWS: readonly Row[] = [
     failWithinMs: 60_000,
     recovers: live('tylive'),
     recoverWithinMs: MIN,
-    cells: Object.fromEntries(
-      (['status', 'badjson', 'emptybody', 'refused'] as const).map((f) => [f, { skip: FRAME_SHOWN }]),
-    ),
+    cells: Object.fromEntries((['badjson'] as const).map((f) => [f, { skip: FRAME_SHOWN }])),
   },
   {
     label: 'service backend',

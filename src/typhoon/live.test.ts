@@ -148,16 +148,20 @@ describe('live typhoon page', () => {
     expect(L.TYM).toMatchObject({ src: 'nmc', failN: 1 });
   });
 
-  it('counts a verification without a usable answer as success', () => {
+  it.each([
+    ['no answer twice', [null, '{"error":"请求超时"}']],
+    ['an error status', ['{"error":"HTTP 503"}', '{"error":"HTTP 503"}']],
+    ['an empty answer', ['', '']],
+  ])('takes a loaded frame whose verification has %s for the error page it is, not as live', (_, texts) => {
     const L = live();
     L.tyLiveInit();
     answer(PAGE);
     rebuild();
     frames[0]?.load();
-    answer(null);
-    answer('{"error":"请求超时"}');
-    expect(L.TYM).toMatchObject({ src: 'wz', failN: 0 });
-    expect($('tyOverlay').hidden).toBe(true);
+    for (const t of texts) answer(t);
+    expect(L.TYM).toMatchObject({ src: 'nmc', failN: 1 });
+    expect($('tyFoot').textContent).not.toContain('实时（');
+    expect($('tyOverlay').hidden).toBe(false);
   });
 
   it('drops the late load of a replaced frame and the late probe of an older attempt', () => {

@@ -265,6 +265,11 @@ export function createTyLive(settings: Readonly<TyLiveSettings>, deps: TyLiveDep
         tyLiveFail('服务返回404');
         return;
       }
+      // A frame also reports a load for the browser's own error page: no answer is no page.
+      if (r === 'net') {
+        tyLiveFail('网络不可达');
+        return;
+      }
       TYM.failN = 0;
       if (TYM.retryT) clearInterval(TYM.retryT);
       TYM.retryT = null;
