@@ -21,6 +21,8 @@ export const KEEP_DAYS = 90;
 export const FAMILIES = ['obs', 'rain', 'hyd'] as const;
 /** Old per-sample records read per request while folding, so no task decodes too many at once. */
 const FOLD_CHUNK = 500;
+/** Day records written per request batch while folding. */
+const FOLD_DAYS = 100;
 /** Where the open stands: not started, opening, open or unavailable. */
 export type IdbState = 'idle' | 'opening' | 'open' | 'unavailable';
 
@@ -122,9 +124,11 @@ export function mergeDay(rec: DayRecord, add: readonly Sample[]): DayRecord {
   return { store: rec.store, key: rec.key, d: rec.d, t, v };
 }
 
-/** Per-sample records folded into day records, each day's samples by time (record order at equal times). */
-export function foldSamples(samples: readonly Sample[]): DayRecord[] {
-  const days = new Map<string, { rec: DayRecord; pts: Sample[] }>();
+/** Day records being built from per-sample records, by family, key and day. */
+type Folding = Map<string, { rec: DayRecord; pts: Sample[] }>;
+
+/** Adds per-sample records to `days` (those that are not well-formed samples are left out). */
+function foldInto(days: Folding, samples: readonly Sample[]): void {
   for (const s of samples) {
     if (typeof s?.store !== 'string' || typeof s.key !== 'string') continue;
     if (!Number.isFinite(s.t) || !Number.isFinite(s.v)) continue;
@@ -137,38 +141,46 @@ export function foldSamples(samples: readonly Sample[]): DayRecord[] {
     }
     day.pts.push(s);
   }
-  const out: DayRecord[] = [];
-  for (const { rec, pts } of days.values()) {
-    pts.sort((a, b) => a.t - b.t);
-    out.push(mergeDay(rec, pts));
-  }
-  return out;
+}
+
+/** One folded day: its samples by time, record order at equal times. */
+function foldedDay(day: { rec: DayRecord; pts: Sample[] }): DayRecord {
+  day.pts.sort((a, b) => a.t - b.t);
+  return mergeDay(day.rec, day.pts);
 }
 
 /**
  * Within the upgrade: reads the old per-sample store a chunk at a time, writes its samples as
- * day records and removes it (the day store is new in the same upgrade, so it holds nothing yet). The upgrade's transaction holds
- * all of it, so a page closed halfway leaves the old version to be upgraded again.
+ * day records a batch at a time and removes it (the day store is new in the same upgrade, so it
+ * holds nothing yet). Each chunk and batch runs in a callback of its own, so no task holds the
+ * page for long. The upgrade's transaction holds all of it, so a page closed halfway leaves the
+ * old version to be upgraded again.
  */
 function foldOld(db: IDBDatabase, tx: IDBTransaction): void {
   const old = tx.objectStore(HIST);
-  const days = tx.objectStore(DAYS);
-  const all: Sample[] = [];
-  const next = (after: IDBValidKey | null): void => {
+  const store = tx.objectStore(DAYS);
+  const days: Folding = new Map();
+  function put(left: { rec: DayRecord; pts: Sample[] }[]): void {
+    const batch = left.splice(0, FOLD_DAYS);
+    if (batch.length === 0) {
+      db.deleteObjectStore(HIST);
+      return;
+    }
+    let req: IDBRequest | null = null;
+    for (const day of batch) req = store.put(foldedDay(day));
+    if (req) req.onsuccess = () => put(left);
+  }
+  function read(after: IDBValidKey | null): void {
     const req = old.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), FOLD_CHUNK);
     req.onsuccess = () => {
       const chunk = req.result as (Sample & { id: IDBValidKey })[];
-      for (const r of chunk) all.push({ store: r.store, key: r.key, t: r.t, v: r.v });
+      foldInto(days, chunk);
       const last = chunk[chunk.length - 1];
-      if (chunk.length === FOLD_CHUNK && last) {
-        next(last.id);
-        return;
-      }
-      for (const rec of foldSamples(all)) days.put(rec);
-      db.deleteObjectStore(HIST);
+      if (chunk.length === FOLD_CHUNK && last) read(last.id);
+      else put([...days.values()]);
     };
-  };
-  next(null);
+  }
+  read(null);
 }
 
 /** The warehouse in `factory` (the browser's `indexedDB`; null or undefined: none). */
