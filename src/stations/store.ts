@@ -5,6 +5,8 @@
  * writes only a small journal "lv_store_log_v1" of what changed since the base was written;
  * the base is rewritten (compacted) when the journal grows large or the page is hidden.
  */
+
+import { nextTask } from '../shell/paint.ts';
 import type { StationsView } from './registry.ts';
 import {
   appendPoint,
@@ -14,8 +16,11 @@ import {
   type Point,
   parseJournal,
   pointsBetween,
+  readSeries,
   readStore,
   type Store,
+  type StoreLayout,
+  storeLayout,
   storeMark,
 } from './series.ts';
 
@@ -70,6 +75,8 @@ export interface HistoryStore {
   mergeSeries(key: string, points: readonly Point[], now?: number): boolean;
   /** Forgets the in-memory copy so the next read parses storage again (a new page, in tests). */
   resetStore(): void;
+  /** Parses, one series a task, whatever of the stored store has not been read yet. */
+  warmStore(): Promise<void>;
 }
 
 /** Points of one variable between two instants, as the store holds them. */
@@ -132,6 +139,8 @@ export function createStore(
     if (MEMO) return MEMO;
     resetStore();
     const text = getItem(STORE_KEY);
+    const layout = text === null ? null : storeLayout(text);
+    if (text !== null && layout) return lazyLoad(text, layout);
     const base = readStore(text);
     MEMO = base ?? {};
     if (base === null || text === null) return MEMO;
@@ -146,6 +155,69 @@ export function createStore(
       JOURNAL_CHARS = held ? (log?.length ?? 0) : 0;
     }
     return MEMO;
+  }
+
+  /**
+   * The store of a base text laid out as this store writes it: each series is parsed, and its
+   * journal applied, when it is first read, so a start that draws a few series parses only those.
+   */
+  function lazyLoad(text: string, layout: StoreLayout): Store {
+    const store: Store = {};
+    MEMO = store;
+    BASE_OK = true;
+    MARK = text.length + ':' + layout.points + ':' + text.slice(-48);
+    for (const s of layout.series) BASE_N.set(s.key, s.n);
+    const log = getItem(JOURNAL_KEY);
+    let journal = parseJournal(log);
+    // A drop naming a series the base lacks, or longer than it, makes the journal stale, as it does parsed whole.
+    if (
+      journal?.base !== MARK ||
+      Object.entries(journal.drop).some(([key, n]) => n > 0 && n > (BASE_N.get(key) ?? -1))
+    )
+      journal = null;
+    if (journal) {
+      for (const [key, n] of Object.entries(journal.drop)) if (n > 0) DROP.set(key, n);
+      const held = DROP.size > 0 || Object.values(journal.add).some((points) => points.length > 0);
+      JOURNAL_CHARS = held ? (log?.length ?? 0) : 0;
+    }
+    const j = journal;
+    for (const s of layout.series) {
+      const settle = (value: Point[]): void => {
+        Object.defineProperty(store, s.key, { value, writable: true, enumerable: true, configurable: true });
+      };
+      Object.defineProperty(store, s.key, {
+        enumerable: true,
+        configurable: true,
+        get(): Point[] {
+          const points = readSeries(text.slice(s.from, s.to));
+          // Text that does not read back as it was counted: the next pass writes the base whole.
+          if (points === null || points.length !== s.n) {
+            BASE_OK = false;
+            BASE_N.set(s.key, points?.length ?? 0);
+          }
+          const series = points ?? [];
+          const drop = j?.drop[s.key] ?? 0;
+          if (drop > 0) series.splice(0, drop);
+          for (const p of j?.add[s.key] ?? []) series.push(p);
+          settle(series);
+          return series;
+        },
+        set: settle,
+      });
+    }
+    if (j) for (const [key, points] of Object.entries(j.add)) if (!BASE_N.has(key)) store[key] = points;
+    return store;
+  }
+
+  /** Parses every series not read yet, one a task, so the first refresh finds them ready. */
+  async function warmStore(): Promise<void> {
+    const store = loadStore();
+    for (const key of Object.keys(store)) {
+      if (MEMO !== store) return;
+      if (Object.getOwnPropertyDescriptor(store, key)?.get === undefined) continue;
+      void store[key];
+      await nextTask();
+    }
   }
 
   function seriesBody(key: string, series: Point[]): string {
@@ -379,6 +451,7 @@ export function createStore(
 
   return {
     resetStore,
+    warmStore,
     loadStore,
     storeText,
     compactStore,
