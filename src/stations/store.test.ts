@@ -284,6 +284,26 @@ describe('loading the stored store a series at a time', () => {
     });
   });
 
+  it('rewrites the base from the series it read and those it did not, as the whole store', () => {
+    const base = {
+      'W1|1': points(3, NOW - 3 * 60000),
+      'W1|2': [[NOW - DAY, -2.5e-7]] as Point[],
+      'R1|3': [],
+    };
+    seed(base, { drop: { 'W1|2': 1 }, add: { 'W1|2': [[NOW, 1]], 'W1|1': [[NOW, 40]] } });
+    STORE.localQuery('W1', 1, 0, NOW);
+    setLatest([['R1', 3, '9', NOW + 60000]]);
+    STORE.appendStore(VIEW, NOW + 60000);
+    STORE.compactStore(NOW + 60000);
+    const text = localStorage.getItem(STORE_KEY);
+    expect(text).toBe(JSON.stringify(memory()));
+    expect(JSON.parse(text ?? '')).toEqual({
+      'W1|1': [...base['W1|1'], [NOW, 40]],
+      'W1|2': [[NOW, 1]],
+      'R1|3': [[NOW + 60000, 9]],
+    });
+  });
+
   it('reads a damaged series as empty, keeps the others, and has the next pass write the base whole', () => {
     localStorage.setItem(STORE_KEY, '{"W1|2":[[1,2]],"W1|1":[[1,x]]}');
     expect(STORE.localQuery('W1', 2, 0, NOW)).toEqual([[1, 2]]);

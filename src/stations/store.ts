@@ -196,6 +196,9 @@ export function createStore(
             BASE_N.set(s.key, points?.length ?? 0);
           }
           const series = points ?? [];
+          // The stored text of these points is already at hand for the next base write.
+          if (points !== null && points.length === s.n && series[0] !== undefined)
+            TEXT.set(s.key, { n: s.n, first: series[0], body: text.slice(s.from + 1, s.to - 1) });
           const drop = j?.drop[s.key] ?? 0;
           if (drop > 0) series.splice(0, drop);
           for (const p of j?.add[s.key] ?? []) series.push(p);
@@ -232,7 +235,8 @@ export function createStore(
         body += (i === 0 ? '' : ',') + JSON.stringify(series[i]);
       }
     } else {
-      body = series.map((p) => JSON.stringify(p)).join(',');
+      // One call for the whole series: its text is the points' texts joined by commas, inside brackets.
+      body = JSON.stringify(series).slice(1, -1);
     }
     TEXT.set(key, { n: series.length, first, body });
     return body;
