@@ -242,6 +242,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       cacheTime = parts.stations.devCacheLoad();
       CONN.cacheTime = cacheTime;
       if (cacheTime) {
+        // Finding the stored series gets a task of its own, before the first sparkline parses its own.
+        afterPaint(() => parts.store.loadStore(), 0);
         // Cards first; their sparklines right after the first paint, so the first screen is quick.
         renderCards(parts.stations.view, {
           query: parts.store.localQuery,
