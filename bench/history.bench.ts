@@ -2,7 +2,8 @@
  * History benchmark. In Node: the host's PDF of 45 000 rows (within the blocking call's 25 s). In
  * Chromium: CSV and spreadsheet building for 45 000 points (budget 200 ms); in its IndexedDB a
  * warehouse of 90 days of 15 water variables every 10 minutes plus gauges (about 200 000
- * samples): one 90-day read of one series (budget 100 ms), the start-up trim (budget 1 s), the
+ * samples), first as version 2 kept it and then folded by this version's first open: one 90-day
+ * read of one series in each layout (budget 100 ms), the start-up trim (budget 1 s), the
  * seeding of a full short-term store, and the history chart drawing 45 000 points.
  *
  *   npm run bench history
@@ -72,8 +73,18 @@ async function pdf(): Promise<void> {
 
 type Lvh = {
   files(n: number, runs: number): { csv: number[]; xls: number[] };
-  fill(now: number): Promise<{ samples: number; expired: number; ms: number }>;
-  read(now: number, runs: number): Promise<{ getAll: number[]; cursor: number[]; points: number }>;
+  legacy(
+    now: number,
+    runs: number,
+  ): Promise<{
+    samples: number;
+    expired: number;
+    fillMs: number;
+    read: number[];
+    foldMs: number;
+    longest: number;
+  }>;
+  read(now: number, runs: number): Promise<{ ms: number[]; points: number; longest: number }>;
   trim(now: number): Promise<{ ms: number; deleted: number; walkMs: number }>;
   seed(now: number): Promise<{ ms: number; points: number }>;
   chart(n: number): Promise<{ ms: number; longest: number }>;
@@ -112,18 +123,29 @@ async function chromium(code: string): Promise<void> {
       `${s.ms.toFixed(0)} ms`,
       `${s.points} points, one transaction per series`,
     );
-    const f = await run('fill', now);
+    const f = await run('legacy', now, 7);
     figure(
       'warehouse filled',
       `${f.samples}`,
-      `samples (${f.expired} older than 90 days) in ${(f.ms / 1000).toFixed(1)} s`,
+      `samples (${f.expired} older than 90 days) in ${(f.fillMs / 1000).toFixed(1)} s, one record per sample as version 2 kept them`,
+    );
+    const before = median(f.read);
+    figure(
+      '  90-day read of one series, one record per sample',
+      `${before.toFixed(1)} ms`,
+      `index getAll as version 2 read it, median of 7`,
+    );
+    figure(
+      '  first open of this version: folded into day records',
+      `${(f.foldMs / 1000).toFixed(2)} s`,
+      `once per device; longest task meanwhile ${f.longest.toFixed(0)} ms (0: none over 50 ms)`,
     );
     const r = await run('read', now, 7);
-    const m = median(r.getAll);
+    const m = median(r.ms);
     figure(
-      '90-day read of one series (index getAll)',
+      '90-day read of one series (day records)',
       `${m.toFixed(1)} ms`,
-      `${r.points} points, median of 7; budget 100 ms: ${m <= 100 ? 'within' : 'OVER'}; cursor over the same range ${median(r.cursor).toFixed(1)} ms`,
+      `${r.points} points, median of 7; budget 100 ms: ${m <= 100 ? 'within' : 'OVER'}; longest task ${r.longest.toFixed(0)} ms (0: none over 50 ms)`,
     );
     const t = await run('trim', now);
     figure(

@@ -1,7 +1,7 @@
 /**
- * Entry of the bundle that the history benchmark places in Chromium: the warehouse filled with
- * 90 days of 15 water variables every 10 minutes plus gauge totals, its range read, its start-up
- * trim, the seeding of a full short-term store, and the history chart drawing 45 000 points.
+ * Entry of the bundle that the history benchmark places in Chromium: the warehouse of 90 days of
+ * 15 water variables every 10 minutes plus gauge totals, as version 2 left it and folded into day
+ * records by this version's first open, its range read in both layouts, its start-up trim, the seeding of a full short-term store, and the history chart drawing 45 000 points.
  */
 import { allRows, base64Utf8, buildXls, COLS, csvText } from '../src/dashboard/histdata.ts';
 import { loadCharts, timeChart } from '../src/shell/charts.ts';
@@ -27,75 +27,128 @@ function level(i: number, t: number): number {
   return 30 + i * 0.5 + 0.1 * Math.sin(t / 3_600_000 / 9);
 }
 
-/** Fills 90 days plus 5 expired days of every series; the number of samples and ms. */
-export async function fill(now: number): Promise<{ samples: number; expired: number; ms: number }> {
-  await dropDb();
-  const wh = createWarehouse(indexedDB);
-  wh.idbOpen();
-  const t0 = performance.now();
-  let samples = 0;
-  let expired = 0;
-  KEYS.forEach((key, i) => {
+/** The samples of the benchmark's warehouse: 90 days plus 5 expired days of every series. */
+function samples(now: number): { family: string; key: string; pts: Point[] }[] {
+  const out = KEYS.map((key, i) => {
     const pts: Point[] = [];
     for (let t = now - 95 * DAY_MS; t <= now; t += TEN_MIN) pts.push([t, level(i, t)]);
-    samples += pts.length;
-    expired += pts.filter((p) => p[0] < now - KEEP_DAYS * DAY_MS).length;
-    wh.idbHistAppendMany('obs', key, pts);
+    return { family: 'obs', key, pts };
   });
   for (const g of GAUGES) {
     const pts: Point[] = [];
     for (let d = 95; d >= 0; d--)
       for (let k = 0; k < 3; k++) pts.push([now - d * DAY_MS + k * 3_600_000, k * 5]);
-    samples += pts.length;
-    expired += pts.filter((p) => p[0] < now - KEEP_DAYS * DAY_MS).length;
-    wh.idbHistAppendMany('rain', g, pts);
+    out.push({ family: 'rain', key: g, pts });
   }
-  await wh.idle();
-  return { samples, expired, ms: performance.now() - t0 };
+  return out;
 }
 
-/** A 90-day read of one series by the index's getAll and by a cursor over the same range, on a fresh page's warehouse. */
+function reqDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * The warehouse as version 2 left it (one record per sample in "hist", index "q"), written in
+ * time order across the series as the 10-minute mirrors write it; then the 90-day read of one
+ * series in that layout (index getAll), and the first open of this version, which folds it into
+ * day records: ms until done and the longest task meanwhile.
+ */
+export async function legacy(
+  now: number,
+  runs: number,
+): Promise<{
+  samples: number;
+  expired: number;
+  fillMs: number;
+  read: number[];
+  foldMs: number;
+  longest: number;
+}> {
+  await dropDb();
+  const all = samples(now);
+  const t0 = performance.now();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('lorvane_monitor', 2);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('kv');
+      open.result
+        .createObjectStore('hist', { keyPath: 'id', autoIncrement: true })
+        .createIndex('q', ['store', 'key', 't'], { unique: false });
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const rows = all.flatMap((s) => s.pts.map(([t, v]) => ({ store: s.family, key: s.key, t, v })));
+  rows.sort((a, b) => a.t - b.t);
+  const tx = db.transaction('hist', 'readwrite');
+  for (const r of rows) tx.objectStore('hist').add(r);
+  await new Promise((resolve) => {
+    tx.oncomplete = resolve;
+  });
+  const fillMs = performance.now() - t0;
+  const key = KEYS[7] as string;
+  const read: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t1 = performance.now();
+    await reqDone(
+      db
+        .transaction('hist')
+        .objectStore('hist')
+        .index('q')
+        .getAll(IDBKeyRange.bound(['obs', key, now - 90 * DAY_MS], ['obs', key, now])),
+    );
+    read.push(performance.now() - t1);
+  }
+  db.close();
+  let longest = 0;
+  const obs = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  obs.observe({ entryTypes: ['longtask'] });
+  const t2 = performance.now();
+  const wh = createWarehouse(indexedDB);
+  wh.idbOpen();
+  await wh.idle();
+  const foldMs = performance.now() - t2;
+  await new Promise((r) => setTimeout(r, 100));
+  obs.disconnect();
+  return {
+    samples: rows.length,
+    expired: rows.filter((r) => r.t < now - KEEP_DAYS * DAY_MS).length,
+    fillMs,
+    read,
+    foldMs,
+    longest,
+  };
+}
+
+/** A 90-day read of one series on a fresh page's warehouse, ms per run, and the longest task meanwhile. */
 export async function read(
   now: number,
   runs: number,
-): Promise<{ getAll: number[]; cursor: number[]; points: number }> {
+): Promise<{ ms: number[]; points: number; longest: number }> {
   const wh = createWarehouse(indexedDB);
   wh.idbOpen();
   await wh.idle();
   const key = KEYS[7] as string;
-  const getAll: number[] = [];
-  const cursor: number[] = [];
+  const ms: number[] = [];
   let points = 0;
+  let longest = 0;
+  const obs = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  obs.observe({ entryTypes: ['longtask'] });
   for (let r = 0; r < runs; r++) {
-    let t0 = performance.now();
+    const t0 = performance.now();
     points = (await wh.idbHistRange('obs', key, now - 90 * DAY_MS, now)).length;
-    getAll.push(performance.now() - t0);
-    t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const open = indexedDB.open('lorvane_monitor');
-      open.onsuccess = () => {
-        const db = open.result;
-        const req = db
-          .transaction('hist')
-          .objectStore('hist')
-          .index('q')
-          .openCursor(IDBKeyRange.bound(['obs', key, now - 90 * DAY_MS], ['obs', key, now]));
-        const out: Point[] = [];
-        req.onsuccess = () => {
-          const c = req.result;
-          if (!c) {
-            db.close();
-            resolve();
-            return;
-          }
-          out.push([c.value.t, c.value.v]);
-          c.continue();
-        };
-      };
-    });
-    cursor.push(performance.now() - t0);
+    ms.push(performance.now() - t0);
   }
-  return { getAll, cursor, points };
+  await new Promise((r) => setTimeout(r, 100));
+  obs.disconnect();
+  return { ms, points, longest };
 }
 
 /** The start-up trim of the three families on a fresh page's warehouse; ms and samples deleted. Then a whole-store walk for comparison. */
@@ -111,7 +164,7 @@ export async function trim(now: number): Promise<{ ms: number; deleted: number; 
     const open = indexedDB.open('lorvane_monitor');
     open.onsuccess = () => {
       const db = open.result;
-      const req = db.transaction('hist').objectStore('hist').openCursor();
+      const req = db.transaction('days').objectStore('days').openCursor();
       const ids: IDBValidKey[] = [];
       req.onsuccess = () => {
         const c = req.result;
@@ -120,7 +173,7 @@ export async function trim(now: number): Promise<{ ms: number; deleted: number; 
           resolve();
           return;
         }
-        if (c.value.t < now - KEEP_DAYS * DAY_MS) ids.push(c.primaryKey);
+        if (c.value.t[0] < now - KEEP_DAYS * DAY_MS) ids.push(c.primaryKey);
         c.continue();
       };
     };

@@ -9,7 +9,8 @@
  *   and layout it leaves for the frame, against 50 ms.
  * - First screen from navigation start, cold (no caches) and warm (station cache and a full
  *   store of 24 series at their cap): first card painted (element timing on the first card's
- *   texts), sparklines drawn, longest task; beside it the figure from the script's mark.
+ *   texts), sparklines drawn, longest task; beside it the figure from the script's mark; and a
+ *   countdown tick of the warm page, whose cards draw from full series.
  * - Radar: the newest frame painted (element timing of the player's image, and its decoding
  *   followed by a frame); bytes of the page's image requests (CDP Network events) in the first
  *   discovery and in one later one, and what a prediction run downloads through the bridge.
@@ -211,12 +212,45 @@ interface TickRun {
   styleLayout: number;
 }
 
+/** Traces `n` countdown ticks of `page`: each one's longest task, and its worst task with the style and layout it leaves. */
+async function traceTicks(page: Page, cdp: CDPSession, n: number): Promise<TickRun[]> {
+  const ticks: TickRun[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.waitForFunction(`Number(document.getElementById('cdNum')?.textContent) <= 4`, null, {
+      timeout: 70000,
+    });
+    const answered = (await page.evaluate('window.__bench.answers')) as number;
+    const stop = await startTrace(cdp);
+    await page.waitForFunction(`window.__bench.answers > ${answered}`, null, { timeout: 70000 });
+    await page.waitForTimeout(1000);
+    const t = new MainThread(await stop(), 'bench:tick');
+    const start = t.taskAt(t.mark('bench:tick')[0] ?? 0);
+    const end = t.taskAt(t.mark('bench:answer')[0] ?? 0);
+    if (!start || !end) {
+      throw new Error(
+        `tick: its start (${t.mark('bench:tick').length} marks) or its end (${t.mark('bench:answer').length} marks) is missing from the trace`,
+      );
+    }
+    // A refresh draws in several tasks: the worst of them with the style and layout it leaves.
+    let draw = { drawTask: 0, styleLayout: 0 };
+    for (const task of t.tasks) {
+      if (task.end < start.ts || task.ts > end.end) continue;
+      const after = t.styleLayoutAfter(task);
+      if (task.ms + after > draw.drawTask + draw.styleLayout)
+        draw = { drawTask: task.ms, styleLayout: after };
+    }
+    ticks.push({ longest: t.longest(start.ts, end.end)?.ms ?? Number.NaN, ...draw });
+  }
+
+  return ticks;
+}
+
 /** Refresh figures: start-up to "已连接", the countdown's ticks, and the blocking form beside them. */
 async function refreshFigures(h: Harness): Promise<void> {
   const page = await h.context.newPage();
   await page.addInitScript(RECORDER);
   const cdp = await throttled(page);
-  let stop = await startTrace(cdp);
+  const stop = await startTrace(cdp);
   await page.goto(h.host.pageUrl, { waitUntil: 'load' });
   await page.waitForFunction('window.__bench.conn > 0', null, { timeout: 60000 });
   const askedBefore = (await page.evaluate(
@@ -238,33 +272,7 @@ async function refreshFigures(h: Harness): Promise<void> {
   const bootFree = boot.longest(from, to, blocking(boot));
   const bootWhat = bootFree ? boot.describe(bootFree) : '';
 
-  const ticks: TickRun[] = [];
-  for (let i = 0; i < TICKS; i++) {
-    await page.waitForFunction(`Number(document.getElementById('cdNum')?.textContent) <= 4`, null, {
-      timeout: 70000,
-    });
-    const answered = (await page.evaluate('window.__bench.answers')) as number;
-    stop = await startTrace(cdp);
-    await page.waitForFunction(`window.__bench.answers > ${answered}`, null, { timeout: 70000 });
-    await page.waitForTimeout(1000);
-    const t = new MainThread(await stop(), 'bench:tick');
-    const start = t.taskAt(t.mark('bench:tick')[0] ?? 0);
-    const end = t.taskAt(t.mark('bench:answer')[0] ?? 0);
-    if (!start || !end) {
-      throw new Error(
-        `tick: its start (${t.mark('bench:tick').length} marks) or its end (${t.mark('bench:answer').length} marks) is missing from the trace`,
-      );
-    }
-    // A refresh draws in several tasks: the worst of them with the style and layout it leaves.
-    let draw = { drawTask: 0, styleLayout: 0 };
-    for (const task of t.tasks) {
-      if (task.end < start.ts || task.ts > end.end) continue;
-      const after = t.styleLayoutAfter(task);
-      if (task.ms + after > draw.drawTask + draw.styleLayout)
-        draw = { drawTask: task.ms, styleLayout: after };
-    }
-    ticks.push({ longest: t.longest(start.ts, end.end)?.ms ?? Number.NaN, ...draw });
-  }
+  const ticks = await traceTicks(page, cdp, TICKS);
 
   // The blocking form: the tick's own request again, through the bridge's blocking call.
   const log = await bridgeLog(page);
@@ -461,6 +469,7 @@ async function firstScreenFigures(h: Harness): Promise<void> {
   }
   const ctx = await h.browser.newContext(PHONE_CONTEXT);
   const warm: Screen[] = [];
+  let fullTicks: TickRun[] = [];
   try {
     // One start fills the station cache and the last-known values; the full store goes in after it.
     const first = await ctx.newPage();
@@ -474,6 +483,14 @@ async function firstScreenFigures(h: Harness): Promise<void> {
     });
     await first.close();
     for (let i = 0; i < RUNS; i++) warm.push(await firstScreen(ctx, h.host.pageUrl));
+    // A countdown tick of the warm page: every card's day of readings comes from full series.
+    const page = await ctx.newPage();
+    await page.addInitScript(RECORDER);
+    const cdp = await throttled(page);
+    await page.goto(h.host.pageUrl, { waitUntil: 'load' });
+    await page.waitForFunction('window.__bench.conn > 0', null, { timeout: 60000 });
+    fullTicks = await traceTicks(page, cdp, 1);
+    await page.close();
   } finally {
     await ctx.close();
   }
@@ -482,6 +499,12 @@ async function firstScreenFigures(h: Harness): Promise<void> {
   );
   printScreens('cold (no caches)', cold);
   printScreens('warm (station cache + 24 full series)', warm);
+  const t = fullTicks[0];
+  figure(
+    '  warm: a countdown tick over the full series',
+    ms(t?.longest, 1),
+    `goal ${BUDGET_MS} ms: ${verdict(t?.longest)}; its worst task with the style and layout it leaves ${ms((t?.drawTask ?? Number.NaN) + (t?.styleLayout ?? Number.NaN), 1)} (${verdict((t?.drawTask ?? Number.NaN) + (t?.styleLayout ?? Number.NaN))})`,
+  );
 }
 
 /** The newest radar frame painted, from navigation start, in a fresh context at 4× on the slow network. */

@@ -10,14 +10,18 @@ import { DIST, type Harness, openPage, PHONE_CONTEXT, startHarness } from './har
 const DAY = 86_400_000;
 const KEY = '0000080396000059|101591';
 
-/** Adds samples to "hist" of the page's database as earlier appends left them; `version` 1 creates the old layout. */
+/**
+ * Adds samples to the page's database as earlier appends left them: with `version` 1, the old
+ * layout of one record per sample in "hist"; otherwise into the day records of "days", each
+ * merged by time into its series' record of that day.
+ */
 function addSamples(
   page: Page,
   samples: [string, string, number, number][],
   version?: number,
 ): Promise<number> {
   return page.evaluate(
-    ([list, ver]) =>
+    ([list, ver, day]) =>
       new Promise<number>((resolve, reject) => {
         const req = ver ? indexedDB.open('lorvane_monitor', ver) : indexedDB.open('lorvane_monitor');
         req.onupgradeneeded = () => {
@@ -29,8 +33,24 @@ function addSamples(
         req.onerror = () => reject(new Error(String(req.error)));
         req.onsuccess = () => {
           const db = req.result;
-          const tx = db.transaction('hist', 'readwrite');
-          for (const [store, key, t, v] of list) tx.objectStore('hist').add({ store, key, t, v });
+          const name = ver === 1 ? 'hist' : 'days';
+          const tx = db.transaction(name, 'readwrite');
+          const st = tx.objectStore(name);
+          for (const [store, key, t, v] of list) {
+            if (ver === 1) {
+              st.add({ store, key, t, v });
+              continue;
+            }
+            const d = Math.floor(t / day);
+            const get = st.get([store, key, d]);
+            get.onsuccess = () => {
+              const rec = get.result ?? { store, key, d, t: [], v: [] };
+              const at = rec.t.filter((x: number) => x <= t).length;
+              rec.t.splice(at, 0, t);
+              rec.v.splice(at, 0, v);
+              st.put(rec);
+            };
+          }
           tx.oncomplete = () => {
             const version = db.version;
             db.close();
@@ -38,26 +58,25 @@ function addSamples(
           };
         };
       }),
-    [samples, version] as const,
+    [samples, version, DAY] as const,
   );
 }
 
-/** The database's version, its index names and the times held for one series. */
-function inspect(page: Page, key: string): Promise<{ version: number; indexes: string[]; times: number[] }> {
+/** The database's version, its store names and the times held for one series. */
+function inspect(page: Page, key: string): Promise<{ version: number; stores: string[]; times: number[] }> {
   return page.evaluate(
     (k) =>
       new Promise((resolve) => {
         const req = indexedDB.open('lorvane_monitor');
         req.onsuccess = () => {
           const db = req.result;
-          const st = db.transaction('hist').objectStore('hist');
-          const all = st.getAll();
+          const all = db.transaction('days').objectStore('days').getAll();
           all.onsuccess = () => {
-            const times = (all.result as { key: string; t: number }[])
+            const times = (all.result as { key: string; t: number[] }[])
               .filter((r) => r.key === k)
-              .map((r) => r.t)
+              .flatMap((r) => r.t)
               .sort((a, b) => a - b);
-            resolve({ version: db.version, indexes: [...st.indexNames], times });
+            resolve({ version: db.version, stores: [...db.objectStoreNames], times });
             db.close();
           };
         };
@@ -109,7 +128,7 @@ describe('the offline warehouse', () => {
   });
   after(() => h.close());
 
-  test('a version-1 database is upgraded in place in Chromium: its samples stay and the index is added', async () => {
+  test('a version-1 database is upgraded in place in Chromium: its samples are folded into day records', async () => {
     const context = await h.browser.newContext(PHONE_CONTEXT);
     try {
       const page = await context.newPage();
@@ -133,8 +152,8 @@ describe('the offline warehouse', () => {
         .locator('#whStatus', { hasText: /（已获浏览器长期保留）|（浏览器未同意长期保留/ })
         .waitFor({ timeout: 10_000 });
       const db = await inspect(page, KEY);
-      assert.equal(db.version, 2);
-      assert.deepEqual(db.indexes, ['q']);
+      assert.equal(db.version, 3);
+      assert.deepEqual(db.stores, ['days', 'kv']);
       assert.deepEqual(db.times.slice(0, 2), [now - 2 * DAY, now - DAY]);
     } finally {
       await context.close();

@@ -41,7 +41,7 @@ const parts = {
     buildDevSelect: () => {},
     view: { water: WATER, rain: [], valOf: () => null },
   },
-  store: { localQuery: () => [] },
+  store: { localQuery: () => [], loadStore: () => ({}), warmStore: async () => {} },
   history: {
     histInit: () => {},
     doQuery: async () => {

@@ -19,6 +19,8 @@ import type { Parts } from './parts.ts';
 export const CONNECT_RETRIES = 6;
 /** Spacing of the attempts of `bootConnect`, ms. */
 export const CONNECT_RETRY_MS = 5000;
+/** After the first paint, ms: the cached sparklines are drawn by then. */
+const WARM_AFTER_MS = 400;
 
 /** Start-up connection flags. */
 export interface ConnState {
@@ -240,6 +242,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       cacheTime = parts.stations.devCacheLoad();
       CONN.cacheTime = cacheTime;
       if (cacheTime) {
+        // Finding the stored series gets a task of its own, before the first sparkline parses its own.
+        afterPaint(() => parts.store.loadStore(), 0);
         // Cards first; their sparklines right after the first paint, so the first screen is quick.
         renderCards(parts.stations.view, {
           query: parts.store.localQuery,
@@ -251,6 +255,8 @@ export function createBoot(parts: Parts, progress: BootProgress, tick: () => Pro
       }
     });
     guarded(() => parts.whPanel.whInit());
+    // The series no card drew are parsed a task each while the page waits for the network, not in the first refresh.
+    afterPaint(() => void parts.store.warmStore().catch(() => {}), WARM_AFTER_MS);
     guarded(() => byId('btnDevRefresh')?.addEventListener('click', devRefresh));
     guarded(buildNav);
     guarded(wireToTop);

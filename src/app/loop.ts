@@ -13,7 +13,7 @@ import { byId } from '../shell/dom.ts';
 import { guarded, guardedOr } from '../shell/guard.ts';
 import { nextTask } from '../shell/paint.ts';
 import { toast } from '../shell/toast.ts';
-import type { CloudClient, HistoryStore, Stations } from '../stations/index.ts';
+import type { CloudClient, HistoryStore, Point, Stations } from '../stations/index.ts';
 
 /** Retry delays: 8 s after the first failure, 16 s after the second, then 15 s. */
 export const RETRY_MS = 8000;
@@ -122,8 +122,19 @@ export function createLoop(
     await nextTask();
     guarded(() => parts.store.appendStore(view));
     // Read once, after the append: the cards' sparklines and ranges and the trend show this refresh.
-    const series = guardedOr<PassSeries>(() => levelSeriesOf(view, parts.store.localQuery), new Map());
-    guarded(() => drawSparks(view, series));
+    // One card's day of readings a task: with full series, every card at once held the refresh for about 100 ms on a phone.
+    const series = new Map<string, readonly Point[]>();
+    const now = Date.now();
+    for (const st of view.water) {
+      const one = guardedOr<PassSeries>(
+        () => levelSeriesOf({ ...view, water: [st] }, parts.store.localQuery, now),
+        new Map(),
+      );
+      for (const [no, pts] of one) series.set(no, pts);
+      if (one.size === 0) continue;
+      guarded(() => drawSparks(view, one));
+      await nextTask();
+    }
     guarded(() => renderRain(view));
     guarded(() => renderStats(view));
     await nextTask();

@@ -3,6 +3,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Point, Station } from '../stations/index.ts';
 import { BAR_MS, createHistory } from './history.ts';
 
+/** Whether chart areas count as in view, and what runs when one shows. */
+const VIS = vi.hoisted(() => ({ shown: true, onShow: new Map<Element, () => void>() }));
+vi.mock('../shell/visible.ts', () => ({
+  inView: () => VIS.shown,
+  watchVisible: (area: Element, onShow: () => void) => VIS.onShow.set(area, onShow),
+}));
+/** The number of points of each chart made. */
+const CHARTS = vi.hoisted(() => ({ made: [] as number[] }));
+vi.mock('../shell/charts.ts', async (orig) => {
+  const m = await orig<typeof import('../shell/charts.ts')>();
+  return {
+    ...m,
+    timeChart: (...a: Parameters<typeof m.timeChart>) => {
+      const c = m.timeChart(...a);
+      return {
+        ...c,
+        setData: (lines: Parameters<typeof c.setData>[0], rules?: Parameters<typeof c.setData>[1]) => {
+          CHARTS.made.push(lines[0]?.length ?? 0);
+          c.setData(lines, rules);
+        },
+      };
+    },
+  };
+});
+
 const WATER: Station[] = [
   { no: 'A', name: '渠首', group: '', online: true, vars: [{ name: '水位', id: 1, unit: '厘米cm' }] },
   { no: 'B', name: '坝前', group: '', online: true, vars: [{ name: '水位高程', id: 2, unit: '米' }] },
@@ -37,6 +62,7 @@ const cells = () => [...document.querySelectorAll('#qRows td')].map((c) => c.tex
 let saved: [string, string, string][] = [];
 beforeEach(() => {
   saved = [];
+  CHARTS.made.length = 0;
   globalThis.FileBridge = {
     saveBase64: (name: string, b64: string, mime: string) => {
       saved.push([name, new TextDecoder().decode(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), mime]);
@@ -79,6 +105,27 @@ describe('doQuery', () => {
     h.qExportExcel();
     expect(saved[0]?.[1]).toContain('历史水位查询 - 渠首 · 水位');
     expect(saved[0]?.[1]).not.toContain('坝前');
+  });
+
+  it('makes the chart of a query answered out of view once it scrolls into view, once, with the newest answer', async () => {
+    let n = 3;
+    const { h } = section(() => pts(n, 2940));
+    const area = document.getElementById('qChart') as HTMLElement;
+    VIS.shown = false;
+    try {
+      await h.doQuery();
+      n = 5;
+      await h.doQuery();
+      // The texts are there at once; the chart waits.
+      expect(document.getElementById('qSub')?.textContent).toContain('5 条');
+      expect(CHARTS.made).toEqual([]);
+      VIS.shown = true;
+      VIS.onShow.get(area)?.();
+      VIS.onShow.get(area)?.();
+      expect(CHARTS.made).toEqual([5]);
+    } finally {
+      VIS.shown = true;
+    }
   });
 
   it('says "数据正在加载中..." for an empty result', async () => {

@@ -9,6 +9,7 @@ import { type TimeChart, timeChart } from '../shell/charts.ts';
 import { byId, el } from '../shell/dom.ts';
 import { fmtTs } from '../shell/time.ts';
 import { toast } from '../shell/toast.ts';
+import { inView, watchVisible } from '../shell/visible.ts';
 import {
   type CloudClient,
   cleanSeries,
@@ -64,6 +65,8 @@ interface QueryState {
   /** Number of the newest query; an older one that answers later is dropped. */
   gen: number;
   chart: TimeChart | null;
+  /** The series name of a drawing asked for while the chart was out of view: drawn when it shows. */
+  waiting: string | null;
   barTimer: ReturnType<typeof setTimeout> | undefined;
   barPath: string;
 }
@@ -96,6 +99,7 @@ export function createHistory(
     qCut: false,
     gen: 0,
     chart: null,
+    waiting: null,
     barTimer: undefined,
     barPath: '',
   };
@@ -149,6 +153,11 @@ export function createHistory(
       ),
     );
     renderTable();
+    const area = byId('qChart');
+    if (area)
+      watchVisible(area, () => {
+        if (Q.waiting !== null) drawQuery(Q.waiting);
+      });
   }
 
   /** The variable of (station, id) as the registry knows it; the name alone when it does not. */
@@ -172,6 +181,9 @@ export function createHistory(
     }
     setText('qSub', sub);
     if (!area) return;
+    // Making the chart is a long task on a phone: one out of view is made when it scrolls into view.
+    Q.waiting = inView(area) ? null : seriesName;
+    if (Q.waiting !== null) return;
     const series = metreSeries(v, Q.qData);
     // The previous drawing is replaced entirely.
     Q.chart?.destroy();

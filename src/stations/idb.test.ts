@@ -5,22 +5,40 @@ import { createWarehouse, DAY_MS, IDB_NAME } from './idb.ts';
 
 const NOW = Date.UTC(2026, 6, 1, 4, 0, 0);
 
-/** A version-1 database as the earlier page left it: both stores, no index, two samples. */
-function makeV1(factory: IDBFactory): Promise<void> {
+/**
+ * A database as an earlier page left it, one record per sample in "hist": version 1 without
+ * the index, version 2 with the index "q".
+ */
+function makeOld(
+  factory: IDBFactory,
+  version: 1 | 2,
+  samples: [string, string, number, number][],
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = factory.open(IDB_NAME, 1);
+    const req = factory.open(IDB_NAME, version);
     req.onupgradeneeded = () => {
       const db = req.result;
       db.createObjectStore('kv');
       const hist = db.createObjectStore('hist', { keyPath: 'id', autoIncrement: true });
-      hist.add({ store: 'obs', key: 'A|1', t: NOW - 2000, v: 38.1 });
-      hist.add({ store: 'obs', key: 'A|1', t: NOW - 1000, v: 38.2 });
+      if (version === 2) hist.createIndex('q', ['store', 'key', 't'], { unique: false });
+      for (const [store, key, t, v] of samples) hist.add({ store, key, t, v });
     };
     req.onsuccess = () => {
       req.result.close();
       resolve();
     };
     req.onerror = () => reject(req.error);
+  });
+}
+
+function layout(factory: IDBFactory): Promise<string[]> {
+  return new Promise((resolve) => {
+    const req = factory.open(IDB_NAME);
+    req.onsuccess = () => {
+      const db = req.result;
+      resolve([db.version, ...db.objectStoreNames].map(String));
+      db.close();
+    };
   });
 }
 
@@ -31,24 +49,58 @@ function opened(factory: IDBFactory = new IDBFactory()) {
 }
 
 describe('idbOpen and idbReady', () => {
-  it('upgrades a version-1 database in place: its samples stay and range reads go through the new index', async () => {
+  it('upgrades a version-1 database in place: its samples are folded into day records and read back', async () => {
     const factory = new IDBFactory();
-    await makeV1(factory);
+    await makeOld(factory, 1, [
+      ['obs', 'A|1', NOW - 2000, 38.1],
+      ['obs', 'A|1', NOW - 1000, 38.2],
+    ]);
     const wh = opened(factory);
     expect(await wh.idbHistRange('obs', 'A|1', 0, NOW)).toEqual([
       [NOW - 2000, 38.1],
       [NOW - 1000, 38.2],
     ]);
-    const names = await new Promise<string[]>((resolve) => {
-      const req = factory.open(IDB_NAME);
-      req.onsuccess = () => {
-        const db = req.result;
-        const index = db.transaction('hist').objectStore('hist').indexNames;
-        resolve([db.version, ...db.objectStoreNames, ...index].map(String));
-        db.close();
-      };
-    });
-    expect(names).toEqual(['2', 'hist', 'kv', 'q']);
+    expect(await layout(factory)).toEqual(['3', 'days', 'kv']);
+  });
+
+  it('folds a version-2 warehouse of several read chunks, interleaved series and days, keeping every sample in time order', async () => {
+    const factory = new IDBFactory();
+    const samples: [string, string, number, number][] = [];
+    // Written newest day first and two series interleaved, as mirrors and back-dated gauges leave them.
+    for (let i = 0; i < 700; i++) {
+      const t = NOW - (i % 7) * DAY_MS - i * 60_000;
+      samples.push(['obs', i % 2 ? 'A|1' : 'B|2', t, i]);
+    }
+    samples.push(
+      ['rain', '石角', NOW - 5, 4],
+      ['rain', '石角', NOW - 5, 5],
+      ['hyd', 'lv_hyd', NOW - 9, 38.1],
+    );
+    await makeOld(factory, 2, samples);
+    const wh = opened(factory);
+    for (const key of ['A|1', 'B|2']) {
+      const want = samples
+        .filter((s) => s[0] === 'obs' && s[1] === key)
+        .map((s): [number, number] => [s[2], s[3]])
+        .sort((a, b) => a[0] - b[0]);
+      expect(await wh.idbHistRange('obs', key, 0, NOW)).toEqual(want);
+    }
+    // Equal times keep the order they were written in.
+    expect(await wh.idbHistRange('rain', '石角', 0, NOW)).toEqual([
+      [NOW - 5, 4],
+      [NOW - 5, 5],
+    ]);
+    expect(await wh.idbHistRange('hyd', 'lv_hyd', 0, NOW)).toEqual([[NOW - 9, 38.1]]);
+    expect(await layout(factory)).toEqual(['3', 'days', 'kv']);
+    // The "obs" rule holds against the folded samples too: the newest one (i = 7) is not written again.
+    const newest = NOW - 7 * 60_000;
+    wh.idbHistAppend('obs', 'A|1', newest, 1);
+    wh.idbHistAppend('obs', 'A|1', NOW + 1, 2);
+    await wh.idle();
+    expect(await wh.idbHistRange('obs', 'A|1', newest, NOW + 1)).toEqual([
+      [newest, 7],
+      [NOW + 1, 2],
+    ]);
   });
 
   it('runs work queued while opening in order once open, and at once afterwards', async () => {
@@ -187,6 +239,24 @@ describe('idbHistTrim', () => {
         [NOW, 3],
       ]);
     }
+  });
+
+  it('cuts inside the day of the cut-off: its samples before the cut-off go, the later ones stay', async () => {
+    const wh = opened();
+    const cut = NOW - 90 * DAY_MS;
+    wh.idbHistAppendMany('rain', '石角', [
+      [cut - 2, 1],
+      [cut - 1, 2],
+      [cut, 3],
+      [cut + 1, 4],
+    ]);
+    await wh.idle();
+    expect(await wh.idbHistTrim('rain', '石角', 90, NOW)).toBe(2);
+    expect(await wh.idbHistRange('rain', '石角', 0, NOW)).toEqual([
+      [cut, 3],
+      [cut + 1, 4],
+    ]);
+    expect(await wh.idbHistTrim('rain', '石角', 90, NOW)).toBe(0);
   });
 
   it('deletes only expired samples when the series were written interleaved', async () => {

@@ -1,25 +1,28 @@
 /**
- * The 90-day warehouse "lorvane_monitor" in the device's object database: samples in "hist",
- * read by series through the compound index "q" (store, key, t). Every call is fire and forget
- * or resolves later; nothing here ever throws at its caller, and without a database every write
- * is dropped and every read is empty.
+ * The 90-day warehouse "lorvane_monitor" in the device's object database: one record per series
+ * and day in "days" (keyed by family, series key and day number), holding that day's samples as
+ * two arrays in ascending time, so a 90-day read decodes 90 records instead of 13 000. Earlier
+ * pages kept one record per sample in "hist"; opening folds those into days once. Every call is
+ * fire and forget or resolves later; nothing here ever throws at its caller, and without a
+ * database every write is dropped and every read is empty.
  */
 import type { Point } from './series.ts';
 
 export const IDB_NAME = 'lorvane_monitor';
-export const IDB_VER = 2;
+export const IDB_VER = 3;
 const KV = 'kv';
+/** One record per sample, as versions 1 and 2 kept them; folded into DAYS and removed on upgrade. */
 const HIST = 'hist';
-const INDEX = 'q';
+const DAYS = 'days';
 export const DAY_MS = 86_400_000;
 /** Days every family keeps. */
 export const KEEP_DAYS = 90;
 /** The families trimmed at every start. */
 export const FAMILIES = ['obs', 'rain', 'hyd'] as const;
-
-/** Spans a long range read is split into. */
-const RANGE_SPANS = 4;
-
+/** Old per-sample records read per request while folding, so no task decodes too many at once. */
+const FOLD_CHUNK = 500;
+/** Day records written per request batch while folding. */
+const FOLD_DAYS = 100;
 /** Where the open stands: not started, opening, open or unavailable. */
 export type IdbState = 'idle' | 'opening' | 'open' | 'unavailable';
 
@@ -62,6 +65,20 @@ interface Sample {
   v: number;
 }
 
+/** One series' samples of one day (`d`: whole days since the epoch, UTC), `t` ascending, `v` alongside. */
+export interface DayRecord {
+  store: string;
+  key: string;
+  d: number;
+  t: number[];
+  v: number[];
+}
+
+/** The day number of a time, ms. */
+export function dayOf(t: number): number {
+  return Math.floor(t / DAY_MS);
+}
+
 function done(req: IDBRequest, ok: () => void, fail: () => void): void {
   req.onsuccess = ok;
   req.onerror = (e) => {
@@ -81,6 +98,101 @@ export function objectDatabase(): IDBFactory | null {
   }
 }
 
+/** Whether a stored value is a day record this page can read. */
+function isDay(x: unknown): x is DayRecord {
+  const r = x as DayRecord | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    Array.isArray(r.t) &&
+    Array.isArray(r.v) &&
+    r.t.length === r.v.length
+  );
+}
+
+/**
+ * `rec`'s samples with `add` (sorted by time) merged in by time; at equal times the held ones
+ * come first, as they were written first.
+ */
+export function mergeDay(rec: DayRecord, add: readonly Sample[]): DayRecord {
+  const t: number[] = [];
+  const v: number[] = [];
+  let i = 0;
+  for (const s of add) {
+    while (i < rec.t.length && (rec.t[i] as number) <= s.t) {
+      t.push(rec.t[i] as number);
+      v.push(rec.v[i] as number);
+      i++;
+    }
+    t.push(s.t);
+    v.push(s.v);
+  }
+  for (; i < rec.t.length; i++) {
+    t.push(rec.t[i] as number);
+    v.push(rec.v[i] as number);
+  }
+  return { store: rec.store, key: rec.key, d: rec.d, t, v };
+}
+
+/** Day records being built from per-sample records, by family, key and day. */
+type Folding = Map<string, { rec: DayRecord; pts: Sample[] }>;
+
+/** Adds per-sample records to `days` (those that are not well-formed samples are left out). */
+function foldInto(days: Folding, samples: readonly Sample[]): void {
+  for (const s of samples) {
+    if (typeof s?.store !== 'string' || typeof s.key !== 'string') continue;
+    if (!Number.isFinite(s.t) || !Number.isFinite(s.v)) continue;
+    const d = dayOf(s.t);
+    const id = JSON.stringify([s.store, s.key, d]);
+    let day = days.get(id);
+    if (!day) {
+      day = { rec: { store: s.store, key: s.key, d, t: [], v: [] }, pts: [] };
+      days.set(id, day);
+    }
+    day.pts.push(s);
+  }
+}
+
+/** One folded day: its samples by time, record order at equal times. */
+function foldedDay(day: { rec: DayRecord; pts: Sample[] }): DayRecord {
+  day.pts.sort((a, b) => a.t - b.t);
+  return mergeDay(day.rec, day.pts);
+}
+
+/**
+ * Within the upgrade: reads the old per-sample store a chunk at a time, writes its samples as
+ * day records a batch at a time and removes it (the day store is new in the same upgrade, so it
+ * holds nothing yet). Each chunk and batch runs in a callback of its own, so no task holds the
+ * page for long. The upgrade's transaction holds all of it, so a page closed halfway leaves the
+ * old version to be upgraded again.
+ */
+function foldOld(db: IDBDatabase, tx: IDBTransaction): void {
+  const old = tx.objectStore(HIST);
+  const store = tx.objectStore(DAYS);
+  const days: Folding = new Map();
+  function put(left: { rec: DayRecord; pts: Sample[] }[]): void {
+    const batch = left.splice(0, FOLD_DAYS);
+    if (batch.length === 0) {
+      db.deleteObjectStore(HIST);
+      return;
+    }
+    let req: IDBRequest | null = null;
+    for (const day of batch) req = store.put(foldedDay(day));
+    if (req) req.onsuccess = () => put(left);
+  }
+  function read(after: IDBValidKey | null): void {
+    const req = old.getAll(after === null ? null : IDBKeyRange.lowerBound(after, true), FOLD_CHUNK);
+    req.onsuccess = () => {
+      const chunk = req.result as (Sample & { id: IDBValidKey })[];
+      foldInto(days, chunk);
+      const last = chunk[chunk.length - 1];
+      if (chunk.length === FOLD_CHUNK && last) read(last.id);
+      else put([...days.values()]);
+    };
+  }
+  read(null);
+}
+
 /** The warehouse in `factory` (the browser's `indexedDB`; null or undefined: none). */
 export function createWarehouse(
   factory: IDBFactory | null | undefined,
@@ -90,7 +202,7 @@ export function createWarehouse(
   let DB: IDBDatabase | null = null;
   /** Work waiting for the open to settle, in order. */
   const QUEUE: ((ok: boolean) => void)[] = [];
-  /** Per "obs" key: the newest time held, read once from the index. */
+  /** Per "obs" key: the newest time held, read once from the database. */
   const NEWEST = new Map<string, number>();
   /** Per "obs" key whose newest time is being read: the batches waiting for it, in order. */
   const WAITING = new Map<string, Point[][]>();
@@ -128,11 +240,9 @@ export function createWarehouse(
         const db = req.result;
         const tx = req.transaction;
         if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
-        const hist = db.objectStoreNames.contains(HIST)
-          ? tx?.objectStore(HIST)
-          : db.createObjectStore(HIST, { keyPath: 'id', autoIncrement: true });
-        if (hist && !hist.indexNames.contains(INDEX))
-          hist.createIndex(INDEX, ['store', 'key', 't'], { unique: false });
+        if (!db.objectStoreNames.contains(DAYS))
+          db.createObjectStore(DAYS, { keyPath: ['store', 'key', 'd'] });
+        if (db.objectStoreNames.contains(HIST) && tx) foldOld(db, tx);
       };
       req.onsuccess = () => settle(req.result);
       req.onerror = (e) => {
@@ -160,13 +270,26 @@ export function createWarehouse(
     for (const f of waiting) f();
   }
 
-  function write(samples: readonly Sample[]): void {
+  /** Merges `samples` (one series, ascending time) into their day records, in one transaction. */
+  function write(family: string, key: string, samples: readonly Sample[]): void {
     if (!DB || samples.length === 0) return;
     WRITES += 1;
     try {
-      const tx = DB.transaction(HIST, 'readwrite');
-      const st = tx.objectStore(HIST);
-      for (const s of samples) st.add(s);
+      const tx = DB.transaction(DAYS, 'readwrite');
+      const st = tx.objectStore(DAYS);
+      let i = 0;
+      while (i < samples.length) {
+        const d = dayOf((samples[i] as Sample).t);
+        let j = i;
+        while (j < samples.length && dayOf((samples[j] as Sample).t) === d) j++;
+        const part = samples.slice(i, j);
+        const get = st.get([family, key, d]);
+        get.onsuccess = () => {
+          const held = get.result;
+          st.put(mergeDay(isDay(held) ? held : { store: family, key, d, t: [], v: [] }, part));
+        };
+        i = j;
+      }
       tx.oncomplete = wrote;
       tx.onabort = wrote;
     } catch {
@@ -174,7 +297,7 @@ export function createWarehouse(
     }
   }
 
-  /** The samples of `points` that are numbers, as records. */
+  /** The samples of `points` that are numbers, as records, in ascending time. */
   function samplesOf(family: string, key: string, points: readonly Point[], after: number): Sample[] {
     const out: Sample[] = [];
     let last = after;
@@ -187,6 +310,8 @@ export function createWarehouse(
       }
       out.push({ store: family, key, t, v });
     }
+    // Gauge totals may come back-dated; a stable sort keeps equal times in the order given.
+    if (family !== 'obs') out.sort((a, b) => a.t - b.t);
     return out;
   }
 
@@ -196,7 +321,7 @@ export function createWarehouse(
       const samples = samplesOf('obs', key, points, newest);
       const last = samples[samples.length - 1];
       if (last) NEWEST.set(key, last.t);
-      write(samples);
+      write('obs', key, samples);
       return;
     }
     const waiting = WAITING.get(key);
@@ -214,19 +339,14 @@ export function createWarehouse(
       wrote();
     };
     try {
-      const st = (DB as IDBDatabase).transaction(HIST, 'readonly').objectStore(HIST);
-      if (!st.indexNames.contains(INDEX)) {
-        release(Number.NEGATIVE_INFINITY);
-        return;
-      }
-      const req = st
-        .index(INDEX)
-        .openCursor(IDBKeyRange.bound(['obs', key, -Infinity], ['obs', key, Infinity]), 'prev');
+      const st = (DB as IDBDatabase).transaction(DAYS, 'readonly').objectStore(DAYS);
+      const req = st.openCursor(IDBKeyRange.bound(['obs', key, -Infinity], ['obs', key, Infinity]), 'prev');
       done(
         req,
         () => {
-          const rec = req.result?.value as Sample | undefined;
-          release(rec && typeof rec.t === 'number' ? rec.t : Number.NEGATIVE_INFINITY);
+          const rec = req.result?.value;
+          const t = isDay(rec) ? rec.t[rec.t.length - 1] : undefined;
+          release(typeof t === 'number' ? t : Number.NEGATIVE_INFINITY);
         },
         () => release(Number.NEGATIVE_INFINITY),
       );
@@ -240,7 +360,7 @@ export function createWarehouse(
     idbReady((ok) => {
       if (!ok || !DB) return;
       if (family === 'obs') appendObs(key, points);
-      else write(samplesOf(family, key, points, Number.NEGATIVE_INFINITY));
+      else write(family, key, samplesOf(family, key, points, Number.NEGATIVE_INFINITY));
     });
   }
 
@@ -254,154 +374,53 @@ export function createWarehouse(
   function idbHistRange(family: string, key: string, from: number, to: number): Promise<Point[]> {
     return new Promise((resolve) => {
       idbReady((ok) => {
-        if (!ok || !DB) {
+        if (!ok || !DB || !(from <= to)) {
           resolve([]);
           return;
         }
-        const out: Point[] = [];
         try {
-          const db = DB;
-          const st = db.transaction(HIST, 'readonly').objectStore(HIST);
-          if (st.indexNames.contains(INDEX)) {
-            // Spans read side by side in transactions of their own: the database reads one while the page decodes another.
-            const spans = to - from > 2 * DAY_MS ? RANGE_SPANS : 1;
-            const parts: Sample[][] = new Array(spans);
-            let left = spans;
-            const step = (to - from) / spans;
-            for (let i = 0; i < spans; i++) {
-              const lo = from + i * step;
-              const hi = i === spans - 1 ? to : from + (i + 1) * step;
-              const index = (i === 0 ? st : db.transaction(HIST, 'readonly').objectStore(HIST)).index(INDEX);
-              const req = index.getAll(
-                IDBKeyRange.bound([family, key, lo], [family, key, hi], false, i < spans - 1),
-              );
-              const end = (): void => {
-                left -= 1;
-                if (left > 0) return;
-                // A read error ends the walk with what has been collected, in order up to the failed span.
-                for (const part of parts) {
-                  if (!part) break;
-                  for (const r of part) out.push([r.t, r.v]);
-                }
-                resolve(out);
-              };
-              done(
-                req,
-                () => {
-                  parts[i] = req.result as Sample[];
-                  end();
-                },
-                end,
-              );
-            }
-            return;
-          }
-          const req = st.openCursor();
+          const req = DB.transaction(DAYS, 'readonly')
+            .objectStore(DAYS)
+            .getAll(IDBKeyRange.bound([family, key, dayOf(from)], [family, key, dayOf(to)]));
           done(
             req,
             () => {
-              const c = req.result;
-              if (!c) {
-                resolve(out);
-                return;
+              const out: Point[] = [];
+              for (const rec of req.result) {
+                if (!isDay(rec)) continue;
+                for (let i = 0; i < rec.t.length; i++) {
+                  const t = rec.t[i] as number;
+                  if (t >= from && t <= to) out.push([t, rec.v[i] as number]);
+                }
               }
-              const r = c.value as Sample;
-              if (r.store === family && r.key === key && r.t >= from && r.t <= to) out.push([r.t, r.v]);
-              c.continue();
+              resolve(out);
             },
-            () => resolve(out),
+            () => resolve([]),
           );
         } catch {
-          resolve(out);
+          resolve([]);
         }
       });
     });
   }
 
-  /** Ids of expired samples, walking the index over each series' expired span only. */
-  function expiredIds(
-    st: IDBObjectStore,
-    family: string | null,
-    key: string | null,
-    cut: number,
-    found: (ids: IDBValidKey[]) => void,
-  ): void {
-    const ids: IDBValidKey[] = [];
-    if (!st.indexNames.contains(INDEX)) {
-      const req = st.openCursor();
-      done(
-        req,
-        () => {
-          const c = req.result;
-          if (!c) return found(ids);
-          const r = c.value as Sample;
-          if (r.t < cut && (family === null || r.store === family) && (key === null || r.key === key))
-            ids.push(c.primaryKey);
-          c.continue();
-        },
-        () => found(ids),
-      );
-      return;
-    }
-    const index = st.index(INDEX);
-    if (family !== null && key !== null) {
-      const req = index.getAllKeys(
-        IDBKeyRange.bound([family, key, -Infinity], [family, key, cut], false, true),
-      );
-      done(
-        req,
-        () => found(req.result),
-        () => found(ids),
-      );
-      return;
-    }
-    const range = family === null ? null : IDBKeyRange.bound([family], [family + '\u0000'], false, true);
-    const req = index.openKeyCursor(range);
-    let open = 1;
-    const settle = (): void => {
-      open -= 1;
-      if (open === 0) found(ids);
+  /**
+   * In `st` (a write transaction), cuts one series' records up to the cut-off's day: whole days
+   * before it go, the day of the cut-off keeps its samples from the cut-off on. Counts into `n`.
+   */
+  function trimSeries(st: IDBObjectStore, s: string, k: string, cut: number, n: { deleted: number }): void {
+    const req = st.getAll(IDBKeyRange.bound([s, k, -Infinity], [s, k, dayOf(cut)]));
+    req.onsuccess = () => {
+      for (const rec of req.result) {
+        if (!isDay(rec)) continue;
+        let from = 0;
+        while (from < rec.t.length && (rec.t[from] as number) < cut) from++;
+        if (from === 0) continue;
+        n.deleted += from;
+        if (from === rec.t.length) st.delete([s, k, rec.d]);
+        else st.put({ ...rec, t: rec.t.slice(from), v: rec.v.slice(from) });
+      }
     };
-    done(
-      req,
-      () => {
-        const c = req.result;
-        if (!c) return settle();
-        const [s, k, t] = c.key as [string, string, number];
-        if ((key === null || k === key) && t < cut) {
-          // The series' expired span in one read of its ids.
-          open += 1;
-          const span = index.getAllKeys(IDBKeyRange.bound([s, k, -Infinity], [s, k, cut], false, true));
-          done(
-            span,
-            () => {
-              for (const id of span.result) ids.push(id);
-              settle();
-            },
-            settle,
-          );
-        }
-        // On with the first record of the next series.
-        c.continue([s, k + '\u0000']);
-      },
-      settle,
-    );
-  }
-
-  /** The ids as runs of consecutive whole numbers, so a run is deleted as one key range. */
-  function idRuns(ids: IDBValidKey[]): (IDBValidKey | IDBKeyRange)[] {
-    const nums = ids.filter((x): x is number => typeof x === 'number').sort((a, b) => a - b);
-    const out: (IDBValidKey | IDBKeyRange)[] = ids.filter((x) => typeof x !== 'number');
-    let i = 0;
-    while (i < nums.length) {
-      let j = i;
-      while (j + 1 < nums.length && (nums[j + 1] as number) === (nums[j] as number) + 1) j++;
-      const lo = nums[i] as number;
-      const hi = nums[j] as number;
-      out.push(lo === hi ? lo : IDBKeyRange.bound(lo, hi));
-      i = j + 1;
-    }
-    return out;
   }
 
   function idbHistTrim(
@@ -416,26 +435,27 @@ export function createWarehouse(
           resolve(0);
           return;
         }
-        const db = DB;
         const cut = now - days * DAY_MS;
+        const n = { deleted: 0 };
         try {
-          const st = db.transaction(HIST, 'readonly').objectStore(HIST);
-          expiredIds(st, family, key, cut, (ids) => {
-            if (ids.length === 0) {
-              resolve(0);
-              return;
-            }
-            try {
-              const tx = db.transaction(HIST, 'readwrite');
-              const w = tx.objectStore(HIST);
-              // Every id inside a run is an expired one, so the run's range deletes nothing else.
-              for (const run of idRuns(ids)) w.delete(run);
-              tx.oncomplete = () => resolve(ids.length);
-              tx.onabort = () => resolve(0);
-            } catch {
-              resolve(0);
-            }
-          });
+          const tx = DB.transaction(DAYS, 'readwrite');
+          const st = tx.objectStore(DAYS);
+          tx.oncomplete = () => resolve(n.deleted);
+          tx.onabort = () => resolve(0);
+          if (family !== null && key !== null) {
+            trimSeries(st, family, key, cut, n);
+            return;
+          }
+          // One step per series: its oldest record, then on to the next series' first.
+          const range = family === null ? null : IDBKeyRange.bound([family], [family, []]);
+          const walk = st.openKeyCursor(range);
+          walk.onsuccess = () => {
+            const c = walk.result;
+            if (!c) return;
+            const [s, k, d] = c.primaryKey as [string, string, number];
+            if ((key === null || k === key) && d <= dayOf(cut)) trimSeries(st, s, k, cut, n);
+            c.continue([s, k + '\u0000']);
+          };
         } catch {
           resolve(0);
         }

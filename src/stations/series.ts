@@ -133,6 +133,65 @@ export function readStore(text: string | null): Store | null {
   return out;
 }
 
+/** Where each series lies in a stored text: its key, its text [from, to) and its number of points. */
+export interface StoreLayout {
+  series: { key: string; from: number; to: number; n: number }[];
+  /** Points of all series. */
+  points: number;
+}
+
+/**
+ * The series of stored text as the store writes it (`{"key":[[t,v],…],…}`, no spaces), found
+ * without parsing their points; null for text laid out otherwise, which is then parsed whole.
+ */
+export function storeLayout(text: string): StoreLayout | null {
+  const out: StoreLayout = { series: [], points: 0 };
+  if (text === '{}') return out;
+  if (text.charCodeAt(0) !== 123 || text.charCodeAt(text.length - 1) !== 125) return null;
+  let i = 1;
+  for (;;) {
+    if (text.charCodeAt(i) !== 34) return null;
+    const colon = text.indexOf('":[', i + 1);
+    if (colon < 0) return null;
+    // A key with an escape (or a match that ran past its closing quote) goes to the parser; a plain one is its own text.
+    let key: unknown = text.slice(i + 1, colon);
+    if ((key as string).includes('\\') || (key as string).includes('"')) {
+      try {
+        key = JSON.parse(text.slice(i, colon + 1));
+      } catch {
+        return null;
+      }
+    }
+    if (typeof key !== 'string') return null;
+    const from = colon + 2;
+    let to: number;
+    if (text.charCodeAt(from + 1) === 93) to = from + 2;
+    else {
+      const close = text.indexOf(']]', from);
+      if (close < 0) return null;
+      to = close + 2;
+    }
+    let n = 0;
+    for (let j = text.indexOf('[', from + 1); j >= 0 && j < to; j = text.indexOf('[', j + 1)) n++;
+    out.series.push({ key, from, to, n });
+    out.points += n;
+    const next = text.charCodeAt(to);
+    if (next === 125 && to === text.length - 1) return out;
+    if (next !== 44) return null;
+    i = to + 1;
+  }
+}
+
+/** The points of one series' text, as `readStore` keeps them; null when it does not parse as a list. */
+export function readSeries(text: string): Point[] | null {
+  try {
+    const raw: unknown = JSON.parse(text);
+    return Array.isArray(raw) ? raw.filter(isPoint) : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads stored text into a store. Text that does not parse, or is not an object, reads as an
  * empty store; entries that are not lists of [number, number] pairs are left out.

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LastItem, lookup } from './readers.ts';
 import type { StationsView } from './registry.ts';
-import { type Journal, type Point, parseJournal, type Store, storeMark } from './series.ts';
+import { type Journal, type Point, parseJournal, parseStore, type Store, storeMark } from './series.ts';
 import { COMPACT_AT, createStore, type HistoryStore, JOURNAL_KEY, STORE_KEY } from './store.ts';
 import type { Station } from './units.ts';
 
@@ -237,6 +237,80 @@ describe('appendStore', () => {
     setLatest([['W1', 1, '38.1', NOW]]);
     STORE.appendStore(VIEW, NOW);
     expect(stored()).toEqual({ 'W1|1': [[NOW, 38.1]] });
+    expectEmptyJournal();
+  });
+});
+
+describe('loading the stored store a series at a time', () => {
+  it.each([
+    ['the store as written', JSON.stringify({ 'W1|1': points(3, NOW), 'R1|3': [], 'W1|2': [[1, -2.5e-7]] })],
+    ['an empty store', '{}'],
+    ['text with spaces', '{ "W1|1": [[1, 2], [3, 4]] }'],
+    ['a key with an escape', '{"W\\"1":[[1,2]],"W1|1":[[3,4]]}'],
+    ['a series that is not a list', '{"a":7,"W1|1":[[1,2]]}'],
+    ['points that are not pairs', '{"a":[[1,2],["x",3],[4],[5,6]]}'],
+    ['a repeated key', '{"a":[[1,2]],"a":[[3,4]]}'],
+    ['a series nested deeper', '{"a":[[1,[2]]],"b":[[3,4]]}'],
+    ['text cut short', '{"a":[[1,2]],"b":[[3,4]'],
+  ])('reads %s as a whole parse does', (_name, text) => {
+    localStorage.setItem(STORE_KEY, text);
+    expect(restart()).toEqual(parseStore(text));
+  });
+
+  it('parses only the series that are read, and the rest one a task when warmed', async () => {
+    seed({ 'W1|1': points(3, NOW), 'W1|2': points(2, NOW), 'R1|3': points(4, NOW) });
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(STORE.localQuery('W1', 2, 0, NOW + DAY)).toEqual(points(2, NOW));
+    expect(parse).toHaveBeenCalledTimes(1);
+    const warm = STORE.warmStore();
+    expect(parse).toHaveBeenCalledTimes(2);
+    await warm;
+    expect(parse).toHaveBeenCalledTimes(3);
+    expect(memory()).toEqual({ 'W1|1': points(3, NOW), 'W1|2': points(2, NOW), 'R1|3': points(4, NOW) });
+  });
+
+  it('applies the journal to each series as it is read, and a pass then writes only the journal', () => {
+    const base = { 'W1|1': points(3, NOW - 3 * 60000), 'R1|3': points(2, NOW - DAY) };
+    seed(base, { drop: { 'W1|1': 2 }, add: { 'W1|1': [[NOW, 40]], 'W1|2': [[NOW, 1]] } });
+    expect(STORE.localQuery('W1', 1, 0, NOW)).toEqual([base['W1|1'][2], [NOW, 40]]);
+    setLatest([['R1', 3, '9', NOW + 60000]]);
+    const baseText = localStorage.getItem(STORE_KEY);
+    STORE.appendStore(VIEW, NOW + 60000);
+    expect(localStorage.getItem(STORE_KEY)).toBe(baseText);
+    expect(restart()).toEqual({
+      'W1|1': [base['W1|1'][2], [NOW, 40]],
+      'R1|3': [...base['R1|3'], [NOW + 60000, 9]],
+      'W1|2': [[NOW, 1]],
+    });
+  });
+
+  it('rewrites the base from the series it read and those it did not, as the whole store', () => {
+    const base = {
+      'W1|1': points(3, NOW - 3 * 60000),
+      'W1|2': [[NOW - DAY, -2.5e-7]] as Point[],
+      'R1|3': [],
+    };
+    seed(base, { drop: { 'W1|2': 1 }, add: { 'W1|2': [[NOW, 1]], 'W1|1': [[NOW, 40]] } });
+    STORE.localQuery('W1', 1, 0, NOW);
+    setLatest([['R1', 3, '9', NOW + 60000]]);
+    STORE.appendStore(VIEW, NOW + 60000);
+    STORE.compactStore(NOW + 60000);
+    const text = localStorage.getItem(STORE_KEY);
+    expect(text).toBe(JSON.stringify(memory()));
+    expect(JSON.parse(text ?? '')).toEqual({
+      'W1|1': [...base['W1|1'], [NOW, 40]],
+      'W1|2': [[NOW, 1]],
+      'R1|3': [[NOW + 60000, 9]],
+    });
+  });
+
+  it('reads a damaged series as empty, keeps the others, and has the next pass write the base whole', () => {
+    localStorage.setItem(STORE_KEY, '{"W1|2":[[1,2]],"W1|1":[[1,x]]}');
+    expect(STORE.localQuery('W1', 2, 0, NOW)).toEqual([[1, 2]]);
+    expect(STORE.localQuery('W1', 1, 0, NOW)).toEqual([]);
+    setLatest([['W1', 1, '38.1', NOW]]);
+    STORE.appendStore(VIEW, NOW);
+    expect(stored()).toEqual({ 'W1|2': [[1, 2]], 'W1|1': [[NOW, 38.1]] });
     expectEmptyJournal();
   });
 });

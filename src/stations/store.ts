@@ -5,6 +5,8 @@
  * writes only a small journal "lv_store_log_v1" of what changed since the base was written;
  * the base is rewritten (compacted) when the journal grows large or the page is hidden.
  */
+
+import { nextTask } from '../shell/paint.ts';
 import type { StationsView } from './registry.ts';
 import {
   appendPoint,
@@ -14,8 +16,11 @@ import {
   type Point,
   parseJournal,
   pointsBetween,
+  readSeries,
   readStore,
   type Store,
+  type StoreLayout,
+  storeLayout,
   storeMark,
 } from './series.ts';
 
@@ -72,6 +77,8 @@ export interface HistoryStore {
   mergeSeries(key: string, points: readonly Point[], now?: number): boolean;
   /** Forgets the in-memory copy so the next read parses storage again (a new page, in tests). */
   resetStore(): void;
+  /** Parses, one series a task, whatever of the stored store has not been read yet. */
+  warmStore(): Promise<void>;
 }
 
 /** Points of one variable between two instants, as the store holds them. */
@@ -137,6 +144,8 @@ export function createStore(
     if (MEMO) return MEMO;
     resetStore();
     const text = getItem(STORE_KEY);
+    const layout = text === null ? null : storeLayout(text);
+    if (text !== null && layout) return lazyLoad(text, layout);
     const base = readStore(text);
     MEMO = base ?? {};
     if (base === null || text === null) return MEMO;
@@ -153,6 +162,72 @@ export function createStore(
     return MEMO;
   }
 
+  /**
+   * The store of a base text laid out as this store writes it: each series is parsed, and its
+   * journal applied, when it is first read, so a start that draws a few series parses only those.
+   */
+  function lazyLoad(text: string, layout: StoreLayout): Store {
+    const store: Store = {};
+    MEMO = store;
+    BASE_OK = true;
+    MARK = text.length + ':' + layout.points + ':' + text.slice(-48);
+    for (const s of layout.series) BASE_N.set(s.key, s.n);
+    const log = getItem(JOURNAL_KEY);
+    let journal = parseJournal(log);
+    // A drop naming a series the base lacks, or longer than it, makes the journal stale, as it does parsed whole.
+    if (
+      journal?.base !== MARK ||
+      Object.entries(journal.drop).some(([key, n]) => n > 0 && n > (BASE_N.get(key) ?? -1))
+    )
+      journal = null;
+    if (journal) {
+      for (const [key, n] of Object.entries(journal.drop)) if (n > 0) DROP.set(key, n);
+      const held = DROP.size > 0 || Object.values(journal.add).some((points) => points.length > 0);
+      JOURNAL_CHARS = held ? (log?.length ?? 0) : 0;
+    }
+    const j = journal;
+    for (const s of layout.series) {
+      const settle = (value: Point[]): void => {
+        Object.defineProperty(store, s.key, { value, writable: true, enumerable: true, configurable: true });
+      };
+      Object.defineProperty(store, s.key, {
+        enumerable: true,
+        configurable: true,
+        get(): Point[] {
+          const points = readSeries(text.slice(s.from, s.to));
+          // Text that does not read back as it was counted: the next pass writes the base whole.
+          if (points === null || points.length !== s.n) {
+            BASE_OK = false;
+            BASE_N.set(s.key, points?.length ?? 0);
+          }
+          const series = points ?? [];
+          // The stored text of these points is already at hand for the next base write.
+          if (points !== null && points.length === s.n && series[0] !== undefined)
+            TEXT.set(s.key, { n: s.n, first: series[0], body: text.slice(s.from + 1, s.to - 1) });
+          const drop = j?.drop[s.key] ?? 0;
+          if (drop > 0) series.splice(0, drop);
+          for (const p of j?.add[s.key] ?? []) series.push(p);
+          settle(series);
+          return series;
+        },
+        set: settle,
+      });
+    }
+    if (j) for (const [key, points] of Object.entries(j.add)) if (!BASE_N.has(key)) store[key] = points;
+    return store;
+  }
+
+  /** Parses every series not read yet, one a task, so the first refresh finds them ready. */
+  async function warmStore(): Promise<void> {
+    const store = loadStore();
+    for (const key of Object.keys(store)) {
+      if (MEMO !== store) return;
+      if (Object.getOwnPropertyDescriptor(store, key)?.get === undefined) continue;
+      void store[key];
+      await nextTask();
+    }
+  }
+
   function seriesBody(key: string, series: Point[]): string {
     const first = series[0];
     const known = TEXT.get(key);
@@ -165,7 +240,8 @@ export function createStore(
         body += (i === 0 ? '' : ',') + JSON.stringify(series[i]);
       }
     } else {
-      body = series.map((p) => JSON.stringify(p)).join(',');
+      // One call for the whole series: its text is the points' texts joined by commas, inside brackets.
+      body = JSON.stringify(series).slice(1, -1);
     }
     TEXT.set(key, { n: series.length, first, body });
     return body;
@@ -402,6 +478,7 @@ export function createStore(
 
   return {
     resetStore,
+    warmStore,
     loadStore,
     storeText,
     compactStore,
