@@ -159,9 +159,9 @@ describe('storage that fails the page', () => {
       },
     ],
     [
-      'the open ends in an error (a newer build left version 3)',
+      'the open ends in an error (a newer build left version 9)',
       () => {
-        if (window.top === window) indexedDB.open('lorvane_monitor', 3);
+        if (window.top === window) indexedDB.open('lorvane_monitor', 9);
       },
     ],
   ];
