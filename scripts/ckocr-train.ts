@@ -216,7 +216,7 @@ const here = fileURLToPath(import.meta.url);
 
 if (process.argv[1] === here && process.argv.includes('--net')) {
   const k = arg('--net', 0);
-  const net = trainOne(k, arg('--pictures', 14000), arg('--hidden', 160), arg('--epochs', 14));
+  const net = trainOne(k, arg('--pictures', 16000), arg('--hidden', 160), arg('--epochs', 14));
   writeFileSync(process.argv[process.argv.indexOf('--to') + 1] as string, JSON.stringify(net));
 } else if (process.argv[1] === here) {
   const nets = arg('--nets', 2);

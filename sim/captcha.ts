@@ -173,8 +173,7 @@ function glyphCell(ch: string, rnd: () => number, variant: CaptchaVariant, colou
     // Faces none of the fonts has: each glyph leant, slanted, widened or narrowed about its base.
     g.translate(CELL_W / 2, y);
     g.rotate(between(rnd, -0.14, 0.14));
-    // Operators differ most between faces in size: an asterisk may be as large as a digit.
-    const grow = between(rnd, 0.85, 1.25) * ('+-*/'.includes(ch) ? between(rnd, 1, 1.45) : 1);
+    const grow = between(rnd, 0.85, 1.25);
     g.transform(
       grow * between(rnd, 0.8, 1.2),
       0,
