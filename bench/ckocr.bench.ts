@@ -16,12 +16,17 @@ import { createCanvas } from '@napi-rs/canvas';
 import { type CaptchaVariant, captchaPicture, captchaPixels } from '../sim/captcha.ts';
 import { ckAnswer } from '../src/ckocr/decode.ts';
 import { ckDecode } from '../src/ckocr/install.ts';
-import { inkMask } from '../src/ckocr/segment.ts';
+import { inkLevels } from '../src/ckocr/segment.ts';
 import { figure, median } from './stats.ts';
 
 const PER_VARIANT = Number(process.env.CKOCR_BENCH_N ?? 1000);
 /** Seeds of the benchmark's pictures: apart from the training range (from 1 000 000) and the tests'. */
-const SEEDS: Record<CaptchaVariant, number> = { train: 20_000_000, extra: 21_000_000, heldout: 22_000_000 };
+const SEEDS: Record<CaptchaVariant, number> = {
+  train: 20_000_000,
+  extra: 21_000_000,
+  varied: 23_000_000,
+  heldout: 22_000_000,
+};
 
 interface Tally {
   n: number;
@@ -69,7 +74,7 @@ function tessAnswer(text: string): number | null {
 /** The blue ink as black on white inside a 20-pixel margin, as a PNG: what tesseract reads best. */
 function inkPicture(jpeg: Buffer): Buffer {
   const { pixels, width, height } = captchaPixels(jpeg);
-  const m = inkMask(pixels, width, height);
+  const m = inkLevels(pixels, width, height);
   const W = width + 40;
   const H = height + 40;
   const c = createCanvas(W, H);
@@ -78,7 +83,7 @@ function inkPicture(jpeg: Buffer): Buffer {
   img.data.fill(255);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (!m[y * width + x]) continue;
+      if ((m[y * width + x] as number) < 0.5) continue;
       const k = ((y + 20) * W + x + 20) * 4;
       img.data[k] = 0;
       img.data[k + 1] = 0;

@@ -16,10 +16,11 @@ export const CAPTCHA_H = 60;
 
 /**
  * "train": the platform's look in Liberation Sans and Mono. "extra": the same look in other faces
- * (Liberation Sans Narrow and Serif, Noto Sans CJK), to widen what a recognizer learns. "heldout":
- * DejaVu Sans and a stronger ripple, kept out of any training.
+ * (Liberation Sans Narrow and Serif, Noto Sans CJK), to widen what a recognizer learns. "varied":
+ * many faces, weights, sizes, spacings, colours, shadows and ripples up to the platform's, for
+ * training only. "heldout": DejaVu Sans and a stronger ripple, kept out of any training.
  */
-export type CaptchaVariant = 'train' | 'extra' | 'heldout';
+export type CaptchaVariant = 'train' | 'extra' | 'varied' | 'heldout';
 
 export interface Captcha {
   /** The JPEG file. */
@@ -29,6 +30,8 @@ export interface Captcha {
   /** The result of the sum: a whole number 0…81. */
   answer: number;
   op: '+' | '-' | '*' | '/';
+  /** Where each glyph's blue ink is centred after its ripple, pixels from the left. */
+  centres: number[];
 }
 
 const FONT_FILES: Record<string, string> = {
@@ -38,11 +41,37 @@ const FONT_FILES: Record<string, string> = {
   LvCkNarrow: '/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Bold.ttf',
   LvCkSerif: '/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf',
   LvCkNoto: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  LvCkSansBI: '/usr/share/fonts/truetype/liberation/LiberationSans-BoldItalic.ttf',
+  LvCkMonoBI: '/usr/share/fonts/truetype/liberation/LiberationMono-BoldItalic.ttf',
+  LvCkSerifBI: '/usr/share/fonts/truetype/liberation/LiberationSerif-BoldItalic.ttf',
+  LvCkNarrowBI: '/usr/share/fonts/truetype/liberation/LiberationSansNarrow-BoldItalic.ttf',
+  LvCkSansR: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  LvCkMonoR: '/usr/share/fonts/truetype/liberation/LiberationMono-Regular.ttf',
+  LvCkNotoR: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  LvCkNotoSerif: '/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc',
 };
 
 const FONTS: Record<CaptchaVariant, string[]> = {
   train: ['LvCkSans', 'LvCkMono'],
   extra: ['LvCkNarrow', 'LvCkSerif', 'LvCkNoto'],
+  // Weighted towards the platform's own two faces; no DejaVu, which the held-out variant uses.
+  varied: [
+    'LvCkSans',
+    'LvCkMono',
+    'LvCkSans',
+    'LvCkMono',
+    'LvCkNarrow',
+    'LvCkSerif',
+    'LvCkNoto',
+    'LvCkSansBI',
+    'LvCkMonoBI',
+    'LvCkSerifBI',
+    'LvCkNarrowBI',
+    'LvCkSansR',
+    'LvCkMonoR',
+    'LvCkNotoR',
+    'LvCkNotoSerif',
+  ],
   heldout: ['LvCkDejaVu'],
 };
 
@@ -119,24 +148,56 @@ function surfaces(): { src: Canvas; mid: Canvas; out: Canvas; main: Canvas } {
  */
 function glyphCell(ch: string, rnd: () => number, variant: CaptchaVariant, colour: string): Canvas {
   const { src, mid, out } = surfaces();
+  const varied = variant === 'varied';
   const g = src.getContext('2d');
   g.save();
   g.clearRect(0, 0, CELL_W, CAPTCHA_H);
-  const size = variant === 'heldout' ? Math.round(between(rnd, 32, 39)) : Math.round(between(rnd, 33, 37));
+  const size =
+    variant === 'heldout'
+      ? Math.round(between(rnd, 32, 39))
+      : varied
+        ? Math.round(between(rnd, 29, 40))
+        : Math.round(between(rnd, 33, 37));
   g.font = `bold ${size}px ${pick(rnd, FONTS[variant])}`;
   g.textBaseline = 'alphabetic';
   g.textAlign = 'center';
   g.fillStyle = colour;
-  g.shadowColor = 'rgba(20, 20, 20, 0.55)';
-  g.shadowBlur = between(rnd, 2, 4);
-  g.shadowOffsetX = between(rnd, 0, 1.5);
-  g.shadowOffsetY = between(rnd, 2, 4);
-  g.fillText(ch, CELL_W / 2, between(rnd, 40, 46));
+  g.shadowColor = varied
+    ? `rgba(20, 20, 20, ${between(rnd, 0.25, 0.8).toFixed(2)})`
+    : 'rgba(20, 20, 20, 0.55)';
+  g.shadowBlur = varied ? between(rnd, 1, 5) : between(rnd, 2, 4);
+  g.shadowOffsetX = varied ? between(rnd, -1, 2.5) : between(rnd, 0, 1.5);
+  g.shadowOffsetY = varied ? between(rnd, 1, 5) : between(rnd, 2, 4);
+  const y = varied ? between(rnd, 37, 48) : between(rnd, 40, 46);
+  if (varied) {
+    // Faces none of the fonts has: each glyph leant, slanted, widened or narrowed about its base.
+    g.translate(CELL_W / 2, y);
+    g.rotate(between(rnd, -0.14, 0.14));
+    const grow = between(rnd, 0.85, 1.25);
+    g.transform(
+      grow * between(rnd, 0.8, 1.2),
+      0,
+      between(rnd, -0.25, 0.25),
+      grow * between(rnd, 0.9, 1.1),
+      0,
+      0,
+    );
+    g.fillText(ch, 0, 0);
+    // Strokes thinner or bolder than the face's own.
+    const extra = between(rnd, -0.5, 2);
+    if (extra > 0) {
+      g.strokeStyle = colour;
+      g.lineWidth = extra;
+      g.strokeText(ch, 0, 0);
+    }
+  } else g.fillText(ch, CELL_W / 2, y);
   g.restore();
-  const xAmp = variant === 'heldout' ? between(rnd, 8, 9.5) : 7.6;
-  const yAmp = variant === 'heldout' ? between(rnd, 1.5, 2.5) : between(rnd, 1, 2);
-  const xWave = between(rnd, 8, 14);
-  const yWave = between(rnd, 2, 4);
+  // The varied ripple stays below the held-out's 8–9.5 px, so that variant stays unseen.
+  const xAmp = variant === 'heldout' ? between(rnd, 8, 9.5) : varied ? between(rnd, 5, 7.9) : 7.6;
+  const yAmp =
+    variant === 'heldout' ? between(rnd, 1.5, 2.5) : varied ? between(rnd, 0.5, 2) : between(rnd, 1, 2);
+  const xWave = varied ? between(rnd, 7, 15) : between(rnd, 8, 14);
+  const yWave = varied ? between(rnd, 2, 4.5) : between(rnd, 2, 4);
   const xPhase = between(rnd, 0, 2 * Math.PI);
   const yPhase = between(rnd, 0, 2 * Math.PI);
   const m = mid.getContext('2d');
@@ -152,8 +213,23 @@ function glyphCell(ch: string, rnd: () => number, variant: CaptchaVariant, colou
   return out;
 }
 
-function background(g: SKRSContext2D, rnd: () => number): void {
-  const grey = Math.round(between(rnd, 200, 225));
+/** Column of the cell where the glyph's blue ink (not its shadow) is centred. */
+function inkCentre(cell: Canvas): number {
+  const d = cell.getContext('2d').getImageData(0, 0, CELL_W, CAPTCHA_H).data;
+  let sum = 0;
+  let at = 0;
+  for (let i = 0, k = 0; k < d.length; i++, k += 4) {
+    const blue = (d[k + 2] as number) - ((d[k] as number) + (d[k + 1] as number)) / 2;
+    if (blue <= 0) continue;
+    const w = blue * (d[k + 3] as number);
+    sum += w;
+    at += w * (i % CELL_W);
+  }
+  return sum > 0 ? at / sum + 0.5 : CELL_W / 2;
+}
+
+function background(g: SKRSContext2D, rnd: () => number, varied: boolean): void {
+  const grey = Math.round(varied ? between(rnd, 185, 240) : between(rnd, 200, 225));
   const grad = g.createLinearGradient(0, 0, CAPTCHA_W, CAPTCHA_H);
   grad.addColorStop(0, `rgb(${grey}, ${grey}, ${grey})`);
   grad.addColorStop(1, 'rgb(255, 255, 255)');
@@ -169,20 +245,24 @@ export function captchaPicture(seed: number, variant: CaptchaVariant = 'train', 
   const text = `${a}${op}${b}=?`;
   const canvas = surfaces().main;
   const g = canvas.getContext('2d');
-  background(g, rnd);
-  const blue = Math.round(between(rnd, 190, 255));
-  const colour = `rgb(${Math.round(between(rnd, 0, 30))}, ${Math.round(between(rnd, 0, 40))}, ${blue})`;
-  const step = between(rnd, 27, 30);
-  const left = between(rnd, 4, 10);
+  const varied = variant === 'varied';
+  background(g, rnd, varied);
+  const blue = Math.round(between(rnd, varied ? 160 : 190, 255));
+  const colour = `rgb(${Math.round(between(rnd, 0, varied ? 50 : 30))}, ${Math.round(between(rnd, 0, varied ? 60 : 40))}, ${blue})`;
+  const step = varied ? between(rnd, 25, 31) : between(rnd, 27, 30);
+  const left = varied ? between(rnd, 2, 12) : between(rnd, 4, 10);
+  const centres: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const cell = glyphCell(text[i] as string, rnd, variant, colour);
     const cx = left + step * i + step / 2 + between(rnd, -1.5, 1.5);
-    g.drawImage(cell, Math.round(cx - CELL_W / 2), 0);
+    const at = Math.round(cx - CELL_W / 2);
+    g.drawImage(cell, at, 0);
+    centres.push(at + inkCentre(cell));
   }
   g.strokeStyle = 'rgb(105, 179, 90)';
   g.lineWidth = 1;
   g.strokeRect(0.5, 0.5, CAPTCHA_W - 1, CAPTCHA_H - 1);
-  return { jpeg: canvas.toBuffer('image/jpeg', quality), text, answer, op };
+  return { jpeg: canvas.toBuffer('image/jpeg', quality), text, answer, op, centres };
 }
 
 /** RGBA pixels of a JPEG, as the page's picture decoding hands them over. */

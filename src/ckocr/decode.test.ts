@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { captchaPicture, captchaPixels } from '../../sim/captcha.ts';
-import { ckAnswer } from './decode.ts';
+import { ckAnswer, ckRead } from './decode.ts';
 import { ckDecode, installOcr } from './install.ts';
+import { CK_NETS } from './model.ts';
+import { unpackNet } from './net.ts';
 
 /** Pictures of the generator the classifier never saw (its training seeds start at 1 000 000). */
 const SEED = 30_000_000;
-// Measured with the committed weights: 0.85 solved, none wrong; a broken segmentation or model falls far below.
-const SOLVED_AT_LEAST = 0.75;
+// Measured with the committed weights: 0.977 solved, 1 of 300 wrong; a broken layout or model falls far below.
+const SOLVED_AT_LEAST = 0.95;
 const WRONG_AT_MOST = 2;
 
 function decoded(seed: number, variant: 'train' | 'heldout' = 'train') {
@@ -75,6 +77,32 @@ describe('ckDecode on generated captchas', () => {
     // White out the right part: the "b=?" is gone.
     for (let y = 0; y < p.height; y++) cut.fill(255, (y * p.width + 64) * 4, (y + 1) * p.width * 4);
     expect(ckDecode(cut, p.width, p.height)).toBeNull();
+  });
+});
+
+describe('ckRead with several classifiers', () => {
+  it('answers only where every classifier alone reads the same sum, and nothing without classifiers', () => {
+    const nets = CK_NETS.map(unpackNet);
+    expect(nets.length).toBeGreaterThan(1);
+    let answered = 0;
+    let split = 0;
+    for (let i = 0; i < 60; i++) {
+      const { pixels, width, height } = decoded(SEED + 2000 + i, i % 2 ? 'heldout' : 'train');
+      const all = ckRead(nets, pixels, width, height);
+      const sums = new Set(nets.map((n) => ckRead([n], pixels, width, height).text.slice(0, 3)));
+      if (sums.size > 1) {
+        split++;
+        expect(all.answer).toBeNull();
+      }
+      if (all.answer !== null) {
+        answered++;
+        expect([...sums]).toEqual([all.text.slice(0, 3)]);
+      }
+    }
+    expect(answered).toBeGreaterThan(0);
+    expect(split).toBeGreaterThan(0);
+    const p = decoded(SEED + 2000);
+    expect(ckRead([], p.pixels, p.width, p.height).answer).toBeNull();
   });
 });
 

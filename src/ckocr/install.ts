@@ -1,9 +1,9 @@
 /** The recognizer as the page's global: `decode(pixels, width, height)` → `{ answer }` or nothing. */
 import { ckRead } from './decode.ts';
-import { CK_NET } from './model.ts';
+import { CK_NETS } from './model.ts';
 import { type Net, unpackNet } from './net.ts';
 
-let NET: Net | null = null;
+let NETS: Net[] | null = null;
 
 /** Reads a captcha; `{ answer }` with a whole number 0…81, or null when unsure. */
 export function ckDecode(
@@ -11,8 +11,8 @@ export function ckDecode(
   width: number,
   height: number,
 ): { answer: number } | null {
-  NET ??= unpackNet(CK_NET);
-  const r = ckRead(NET, pixels, width, height);
+  NETS ??= CK_NETS.map(unpackNet);
+  const r = ckRead(NETS, pixels, width, height);
   return r.answer === null ? null : { answer: r.answer };
 }
 
