@@ -105,8 +105,11 @@ describe('ticker', { timeout: 240000 }, () => {
       () => document.querySelector('#ticker .tk-icon') !== null || performance.now() > 2000,
     );
     if (fake) {
-      // past the first update (9 s), the watch fetch (12 s) and the JTWC fetch (15 s)
-      await page.clock.runFor(16_000);
+      // The start's own requests answer in real time, before the first update (9 s) reads them,
+      // as they would on a network; then past the watch fetch (12 s) and the JTWC fetch (15 s).
+      await page.clock.runFor(8_000);
+      await settled(page);
+      await page.clock.runFor(8_000);
       await settled(page);
     }
     return page;
