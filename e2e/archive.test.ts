@@ -18,6 +18,19 @@ describe('engineering archive', () => {
     const { page } = h;
     assert.equal(await page.locator('#archiveBody').isHidden(), true);
     assert.equal(await page.locator('#archiveHint').textContent(), '特征参数 · 三防图纸 · 点击展开 ▸');
+    // Sections that start-up fills after the first screen move the heading and the page's end:
+    // the chip is tapped once both have held still for ten polls.
+    await page.waitForFunction(
+      () => {
+        const w = globalThis as unknown as { __archTop?: string[] };
+        const head = (document.getElementById('archiveHead')?.getBoundingClientRect().top ?? 0) + scrollY;
+        const top = `${head} ${document.documentElement.scrollHeight}`;
+        w.__archTop = [...(w.__archTop ?? []), top].slice(-10);
+        return w.__archTop.length === 10 && w.__archTop.every((t) => t === top);
+      },
+      null,
+      { timeout: 30_000, polling: 100 },
+    );
     await page.locator('#nav .nav-chip', { hasText: '📐 工程档案' }).tap();
     // 52 px below the view's top, or as far as the page goes when too little follows the heading
     await page.waitForFunction(

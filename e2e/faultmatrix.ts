@@ -247,10 +247,11 @@ async function cellIn(w: World, row: Row, fault: FaultName, fails: Check | 'live
   await page.clock.resume();
   await page.goto(w.host.pageUrl, { waitUntil: 'load' });
   // From here on page time moves only when the cell moves it.
-  // A blocking request can hold the page past the moment asked for: then ask for a later one.
+  // A blocking request (4 s at most here) can hold the page past the moment asked for: then ask
+  // for one further on, beyond the next such request.
   for (let tries = 0; ; tries++) {
     try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000 + tries * 5000);
       break;
     } catch (err) {
       if (tries >= 5) throw err;
