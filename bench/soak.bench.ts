@@ -113,11 +113,12 @@ const PROBE_SRC_KEPT = `(() => {
   };
 })()`;
 
-type Variant = 'page' | 'recorder-kept' | 'no-walk' | 'no-pixels' | 'probe-src-kept';
+type Variant = 'page' | 'recorder-kept' | 'recorder-off' | 'no-walk' | 'no-pixels' | 'probe-src-kept';
 
 const VARIANT_SCRIPT: Record<Variant, string | null> = {
   page: null,
   'recorder-kept': null,
+  'recorder-off': null,
   'no-walk': null,
   'no-pixels': NO_PIXELS,
   'probe-src-kept': PROBE_SRC_KEPT,
@@ -130,7 +131,7 @@ const VARIANT_SCRIPT: Record<Variant, string | null> = {
  */
 const RECORDER_LIMIT = { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 100_000 };
 
-async function limitRecorder(page: Page): Promise<void> {
+async function limitRecorder(page: Page, off = false): Promise<void> {
   // The in-process Playwright server's page: its CDP session is the one that enabled the record.
   const impl = (page as unknown as { _connection: { toImpl(x: unknown): unknown } })._connection.toImpl(
     page,
@@ -139,7 +140,7 @@ async function limitRecorder(page: Page): Promise<void> {
   };
   const client = impl.delegate?._mainFrameSession?._client;
   if (!client) throw new Error("the page's DevTools session was not found: the recorder cannot be limited");
-  await client.send('Network.enable', RECORDER_LIMIT);
+  await client.send(off ? 'Network.disable' : 'Network.enable', off ? {} : RECORDER_LIMIT);
 }
 
 interface Sample {
@@ -302,33 +303,47 @@ interface SoakOptions {
 const WALK = ['secTrend', 'secRain', 'secWarehouse', 'secRadar', 'secPredict', 'secTyphoon', 'secVersion'];
 
 /**
- * Per service: the section that shows its data and the text of that section that marks it live
- * again (a failure text gone, a time that moves on). The outage day reads these after every clear.
+ * Per service: the section that shows its data; its failure text; and where it shows a data
+ * time, that time (HH:MM of the last match), which must move on past the one the outage left.
  */
-const SECTIONS: Record<string, { sel: string; down?: RegExp }> = {
+const SECTIONS: Record<string, { sel: string; down?: RegExp; time?: RegExp }> = {
   cloud: { sel: '#connText', down: /重连|连接中/ },
-  'nmc-typhoon': { sel: '#tySrcTag, #typhoonBody .ty-note', down: /失败|异常|不可用|超时/ },
-  jma: { sel: '#wrRows', down: /失败|异常|不可用|超时/ },
-  jtwc: { sel: '#wrRows', down: /失败|异常|不可用|超时/ },
-  'jtwc-adv': { sel: '#embAdv', down: /失败|异常|不可用|超时/ },
-  'nmc-web': { sel: '#warnBar, #wrNmcText', down: /失败|异常|不可用|超时/ },
-  nmcimages: { sel: '#rpNote', down: /失败|异常|不可用|超时|暂无/ },
-  storminfo: { sel: '#ticker', down: /失败|异常|不可用|超时/ },
-  backend: { sel: '#annBar', down: /失败|异常|不可用|超时/ },
-  updates: { sel: '#updStatus', down: /失败|异常|不可用|超时/ },
-  mwr: { sel: '#ticker', down: /失败|异常|不可用|超时/ },
-  agg: { sel: '#sourcesBody', down: /失败|异常|不可用|超时/ },
-  agencies: { sel: '#sourcesBody', down: /失败|异常|不可用|超时/ },
-  chikan: { sel: '#ckBody', down: /失败|异常|不可用|超时|中断/ },
-  'typhoon-web': { sel: '#tyFoot, #tyFallback', down: /失败|异常|不可用|超时|无法/ },
+  'nmc-typhoon': { sel: '#tySrcTag' },
+  jma: { sel: '#wrRows' },
+  jtwc: { sel: '#wrRows' },
+  'jtwc-adv': { sel: '#embAdv', down: /暂不可用|失败/ },
+  'nmc-web': { sel: '#warnBar, #wrNmcText', down: /失败|不可用|超时/ },
+  nmcimages: { sel: '#rpNote', time: /产品制作时间 \d{4}-\d\d-\d\d (\d\d):(\d\d)/g },
+  storminfo: { sel: '#ticker' },
+  backend: { sel: '#annBar' },
+  updates: { sel: '#updStatus' },
+  mwr: { sel: '#ticker' },
+  agg: { sel: '#sourcesBody' },
+  agencies: { sel: '#sourcesBody' },
+  chikan: { sel: '#ckBody', down: /失败|不可用|超时|中断/, time: /更新：(\d\d):(\d\d)/g },
+  'typhoon-web': { sel: '#tyFoot', down: /失败|无法/, time: /（(\d\d):(\d\d):\d\d 刷新）/g },
   brokers: { sel: '#ustatLine', down: /离线|断开|失败|连接中|重连/ },
 };
+
+/** Minutes of the day of the last time `re` finds in `text` (NaN without one). */
+function shownMinutes(text: string, re: RegExp | undefined): number {
+  if (!re) return Number.NaN;
+  const all = [...text.matchAll(re)];
+  const m = all[all.length - 1];
+  return m ? Number(m[1]) * 60 + Number(m[2]) : Number.NaN;
+}
+
+/** Whether minute-of-day `b` lies after `a`, across midnight within half a day. */
+function laterThan(b: number, a: number): boolean {
+  const d = (b - a + 1440) % 1440;
+  return d > 0 && d < 720;
+}
 
 /** Page time of one outage and of the watch for recovery after it. */
 const OUTAGE_MS = HOUR;
 const RECOVERY_MS = 25 * 60_000;
 
-async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> {
+export async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> {
   const variant = opts.variant ?? 'page';
   const wall0 = Date.now();
   // A short host limit: a blocking call to a hung service would otherwise hold each step 25 s of real time.
@@ -436,6 +451,7 @@ async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> 
     const cdp = await h.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await quiet();
+    if (variant === 'recorder-off') await limitRecorder(page, true);
 
     const samples: Sample[] = [];
     let pid: number | null = null;
@@ -479,7 +495,9 @@ async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> 
         if (!cur && t >= HOUR && next < names.length && t >= HOUR + next * (OUTAGE_MS + RECOVERY_MS)) {
           const service = names[next++] as string;
           const fault = next % 2 === 1 ? 'timeout' : 'refused';
-          await h.control({ service, fault: { kind: fault } });
+          // The brokers' own "stopped" resets open connections too: a refused upgrade alone leaves the open one.
+          const kind = service === 'brokers' && fault === 'refused' ? 'stopped' : fault;
+          await h.control({ service, fault: { kind } });
           down = service;
           cur = {
             o: {
@@ -500,7 +518,7 @@ async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> 
             askedAt0: asked.get(service) ?? 0,
           };
         } else if (cur?.phase === 'down' && t - cur.o.from >= OUTAGE_MS) {
-          cur.o.downText = (await sectionText(cur.o.service)).slice(0, 90);
+          cur.o.downText = await sectionText(cur.o.service);
           cur.o.servedDuring = served(cur.o.service) - cur.servedAt0;
           cur.o.askedDuring = (asked.get(cur.o.service) ?? 0) - cur.askedAt0;
           cur.askedAt0 = asked.get(cur.o.service) ?? 0;
@@ -514,13 +532,18 @@ async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakResult> 
           const since = (t - o.to) / 1000;
           if (!Number.isFinite(o.servedAfterS) && served(o.service) > cur.servedAt0) o.servedAfterS = since;
           const text = await sectionText(o.service);
-          const live = !(SECTIONS[o.service]?.down?.test(text) ?? false);
+          const sec = SECTIONS[o.service];
+          const frozen = shownMinutes(o.downText, sec?.time);
+          // Live: no failure text, and a data time that has moved on from where the outage left it.
+          const live =
+            !(sec?.down?.test(text) ?? false) &&
+            (!Number.isFinite(frozen) || laterThan(shownMinutes(text, sec?.time), frozen));
           if (!Number.isFinite(o.liveAfterS) && Number.isFinite(o.servedAfterS) && live) {
             o.liveAfterS = since;
-            o.liveText = text.slice(0, 90);
+            o.liveText = text;
           }
           if ((Number.isFinite(o.liveAfterS) && Number.isFinite(o.servedAfterS)) || t - o.to >= RECOVERY_MS) {
-            if (!o.liveText) o.liveText = text.slice(0, 90);
+            if (!o.liveText) o.liveText = text;
             o.askedAfter = (asked.get(o.service) ?? 0) - cur.askedAt0;
             outages.push(o);
             cur = null;
@@ -650,12 +673,12 @@ function printOutages(outages: readonly Outage[]): void {
     // A service the page asks only at start-up or on a tap has nothing to come back to.
     const notAsked = o.askedDuring === 0 && o.askedAfter === 0;
     if (back) ok++;
-    if (notAsked) idle++;
+    else if (notAsked) idle++;
     console.log(
       `   ${o.service.padEnd(11)}  ${o.fault.padEnd(8)}  ${`${fmt(o.from / HOUR, 2)} h`.padStart(8)}   ` +
         `${`${o.askedDuring}/${o.servedDuring}`.padStart(19)}   ${String(o.askedAfter).padStart(11)}   ` +
         `${(back ? 'yes' : notAsked ? 'not asked' : 'NO').padStart(9)}   ${`${fmt(o.servedAfterS, 0)} s`.padStart(12)}   ` +
-        `${`${fmt(o.liveAfterS, 0)} s`.padStart(18)}   «${o.downText}» → «${o.liveText}»`,
+        `${`${fmt(o.liveAfterS, 0)} s`.padStart(18)}   «${o.downText.slice(0, 70)}» → «${o.liveText.slice(0, 70)}»`,
     );
   }
   figure(
@@ -751,11 +774,12 @@ export default async function soakBench(): Promise<void> {
   const locate: [string, SoakResult][] = [['the page as built', main]];
   for (const [label, v] of [
     ["the harness's network record kept (up to 200 MB)", 'recorder-kept'],
+    ["the harness's network record off after load (steps no longer wait for answers)", 'recorder-off'],
     ['no section scrolled into view (radar frames never painted)', 'no-walk'],
     ['pixel downloads answered "not ok" (nothing decoded)', 'no-pixels'],
     ['failed probe images keep their address', 'probe-src-kept'],
   ] as const) {
-    locate.push([label, await soak(LOCATE_HOURS, { variant: v })]);
+    locate.push([label, await soak(LOCATE_HOURS, { variant: v, dumpAt: [1, LOCATE_HOURS] })]);
   }
   for (const [label, res] of locate) {
     const s = res.samples.slice(0, LOCATE_HOURS);
@@ -770,5 +794,12 @@ export default async function soakBench(): Promise<void> {
       fmt(perHour(s, 'nodes')),
       `${s[0]?.nodes ?? '?'} → ${s[s.length - 1]?.nodes ?? '?'}; image objects alive at the end ${res.images.alive}`,
     );
+    const a = res.dumps.get(1);
+    const z = res.dumps.get(LOCATE_HOURS);
+    if (!a || !z) continue;
+    const moved = ['blink_gc', 'cc/image_memory', 'partition_alloc/partitions/buffer', 'malloc', 'v8']
+      .map((k) => `${k} ${fmt(a.get(k) ?? 0)} → ${fmt(z.get(k) ?? 0)}`)
+      .join('; ');
+    figure(`  ${label}: allocators, MiB`, '', `hours 1–${LOCATE_HOURS}: ${moved}`);
   }
 }
