@@ -16,7 +16,7 @@
  *   npm run bench soak            (LORVANE_SOAK_HOURS=3 for a short run)
  */
 import { readFileSync } from 'node:fs';
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request, WebSocket } from 'playwright-core';
 import { type Harness, startHarness } from '../e2e/harness.ts';
 import { AGG_PATH } from '../sim/agg.ts';
 import { parseImagePath } from '../sim/imageserver.ts';
@@ -408,16 +408,25 @@ export async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakR
     page.on('requestfailed', settle);
     const brokerOrigins = state.services.brokers?.origins ?? [];
     let brokerFrames = 0;
+    const opening = new Set<WebSocket>();
     page.on('websocket', (ws) => {
       if (!brokerOrigins.some((o) => ws.url().includes(new URL(o).host))) return;
       asked.set('brokers', (asked.get('brokers') ?? 0) + 1);
+      // A step waits for the opening handshake as for a request, so the page's own connect limit is not run past it.
+      if (down !== 'brokers') opening.add(ws);
+      const opened = () => opening.delete(ws);
+      ws.on('framereceived', opened);
+      ws.on('close', opened);
+      ws.on('socketerror', opened);
       ws.on('framesent', () => brokerFrames++);
     });
 
     async function quiet(): Promise<void> {
       const until = Date.now() + QUIET_MS;
-      while (pending.size > 0 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 5));
+      while ((pending.size > 0 || opening.size > 0) && Date.now() < until)
+        await new Promise((ok) => setTimeout(ok, 5));
       pending.clear();
+      opening.clear();
     }
     async function followClock(): Promise<void> {
       const now = (await page.evaluate('Date.now()')) as number;
