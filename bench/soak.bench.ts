@@ -413,7 +413,7 @@ export async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakR
       if (!brokerOrigins.some((o) => ws.url().includes(new URL(o).host))) return;
       asked.set('brokers', (asked.get('brokers') ?? 0) + 1);
       // A step waits for the opening handshake as for a request, so the page's own connect limit is not run past it.
-      if (down !== 'brokers') opening.add(ws);
+      if (down !== 'brokers' || cur?.o.fault === 'refused') opening.add(ws);
       const opened = () => opening.delete(ws);
       ws.on('framereceived', opened);
       ws.on('close', opened);
@@ -433,8 +433,13 @@ export async function soak(hours: number, opts: SoakOptions = {}): Promise<SoakR
       await h.control({ clockOffsetMs: now - Date.now() });
     }
     async function step(): Promise<void> {
-      await page.clock.runFor(STEP_MS);
-      await quiet();
+      // Around a broker outage the step is cut in eight, so each reconnect's handshake gets real
+      // time before the page's own 8-s connect limit runs out in page time.
+      const parts = cur?.o.service === 'brokers' ? 8 : 1;
+      for (let k = 0; k < parts; k++) {
+        await page.clock.runFor(STEP_MS / parts);
+        await quiet();
+      }
       await followClock();
     }
     function sectionText(service: string): Promise<string> {
