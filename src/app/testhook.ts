@@ -3,6 +3,7 @@
  * serves it for a test run sets `LV_TEST`; the app never sets it, so the page exposes nothing.
  */
 import { REQ } from '../shell/bridge.ts';
+import { liveCharts } from '../shell/charts.ts';
 import type { App } from './app.ts';
 
 declare global {
@@ -16,6 +17,8 @@ declare global {
         tickerUpdate(): Promise<void>;
         /** The radar frames the nowcast's record has taken (frame and run time, ms), oldest first. */
         skillRows(): Array<{ t: number; run: number }>;
+        /** Chart instances alive (time charts and maps). */
+        charts(): number;
       }
     | undefined;
 }
@@ -28,5 +31,6 @@ export function installTestHook(app: App): void {
     pending: () => REQ.done.size,
     tickerUpdate: () => app.parts.ticker.update(),
     skillRows: () => app.parts.skill.record().rows.map((r) => ({ t: r.t, run: r.run })),
+    charts: () => liveCharts(),
   };
 }
