@@ -103,6 +103,22 @@ describe('MqttMini', () => {
     expect(last().url).toBe('ws://b/mqtt');
   });
 
+  it('a socket given up at the connect limit is let go at once, even when it never reports its end', () => {
+    const { c, events } = client();
+    c.connect();
+    const stuck = last();
+    vi.advanceTimersByTime(8000);
+    expect(stuck.closes).toBe(1);
+    expect([stuck.onopen, stuck.onmessage, stuck.onerror, stuck.onclose]).toEqual([null, null, null, null]);
+    expect(events).toEqual(['disconnect']);
+    vi.advanceTimersByTime(5000);
+    expect(last().url).toBe('ws://b/mqtt');
+    last().open();
+    last().deliver(CONNACK_OK);
+    expect(events).toEqual(['disconnect', 'connect']);
+    expect(c.connected).toBe(true);
+  });
+
   it('a refused CONNACK closes the socket and never reports a connection', () => {
     const { c, events } = client();
     c.connect();

@@ -139,7 +139,12 @@ export class MqttMini {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
-      if (!this.connected && ws === this.ws) safely(() => ws.close());
+      if (this.connected || ws !== this.ws) return;
+      // A socket given up while still connecting may report its end only much later, or never:
+      // it is let go now, its handlers with it, and the next endpoint is tried on time.
+      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      safely(() => ws.close());
+      this.socketEnd(ws);
     }, MQTT_CONNECT_MS);
 
     if (this.pingTimer) clearInterval(this.pingTimer);
