@@ -187,11 +187,10 @@ if (process.env.NODE_TEST_CONTEXT) {
   });
 }
 
-/** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
-export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('dist/index.html is missing: run `npm run build` first');
-  const cleanup: Array<() => Promise<unknown> | unknown> = [];
+type Cleanup = Array<() => Promise<unknown> | unknown>;
+
+/** A close that runs `cleanup` backwards once, whatever fails, and is run at the file's end if a test does not. */
+function closer(cleanup: Cleanup): () => Promise<void> {
   const close = async () => {
     OPEN.delete(close);
     for (const f of cleanup.splice(0).reverse()) {
@@ -203,49 +202,79 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     }
   };
   OPEN.add(close);
+  return close;
+}
+
+interface Services {
+  sim: SimHandle;
+  host: HostHandle;
+  dataDir: string;
+  served: Map<string, number>;
+  /** The world's log: host lines, and page lines of the contexts handed to `logConsole`. */
+  lines: string[];
+}
+
+/** One world's simulators and host; its log is written at cleanup with the scan for its secrets. */
+async function startServices(opts: HarnessOptions, cleanup: Cleanup): Promise<Services> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('dist/index.html is missing: run `npm run build` first');
   const lines: string[] = [];
   const secrets: Secret[] = [];
   cleanup.push(() => writeLog(lines, secrets));
+  const served = new Map<string, number>();
+  const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
+  cleanup.push(() => sim.close());
+  const demo = sim.demoSettings();
+  const settings = opts.settings ? opts.settings(demo, sim.origins) : demo;
+  const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const host = await startHost({
+    settings,
+    distDir: DIST,
+    dataDir,
+    test: opts.test !== false,
+    ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
+    ...(opts.brokenCredStore ? { brokenCredStore: true } : {}),
+    log: (line) => {
+      lines.push(`host ${line}`);
+      opts.log?.(line);
+    },
+  });
+  cleanup.push(() => host.close());
+  secrets.push(
+    ...settingSecrets(settings),
+    { name: 'bridge token', value: host.token },
+    { name: 'launch key', value: new URL(host.pageUrl).searchParams.get('k') ?? '' },
+    ...updateKeySecrets(),
+  );
+  // Administrators a test adds after the start count as well.
+  cleanup.push(() => secrets.push(...backendAdminSecrets()));
+  return { sim, host, dataDir, served, lines };
+}
+
+/**
+ * Writes the page lines of `c` into the world's log. The browser quotes the address the page was
+ * opened at in its own messages: that is the user's own address, not a leak, so it is written as
+ * a name; the key anywhere else still counts.
+ */
+function logConsole(c: BrowserContext, w: Services): BrowserContext {
+  return c.on('console', (m) =>
+    w.lines.push(`page ${m.type()} ${m.text().replaceAll(w.host.pageUrl, '<page address>')}`),
+  );
+}
+
+/** Starts simulators, host and browser; `close()` stops all three, whatever failed. */
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const cleanup: Cleanup = [];
+  const close = closer(cleanup);
   try {
-    const served = new Map<string, number>();
-    const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
-    cleanup.push(() => sim.close());
-    const demo = sim.demoSettings();
-    const settings = opts.settings ? opts.settings(demo, sim.origins) : demo;
-    const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const host = await startHost({
-      settings,
-      distDir: DIST,
-      dataDir,
-      test: opts.test !== false,
-      ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
-      ...(opts.brokenCredStore ? { brokenCredStore: true } : {}),
-      log: (line) => {
-        lines.push(`host ${line}`);
-        opts.log?.(line);
-      },
-    });
-    cleanup.push(() => host.close());
-    secrets.push(
-      ...settingSecrets(settings),
-      { name: 'bridge token', value: host.token },
-      { name: 'launch key', value: new URL(host.pageUrl).searchParams.get('k') ?? '' },
-      ...updateKeySecrets(),
-    );
-    // Administrators a test adds after the start count as well.
-    cleanup.push(() => secrets.push(...backendAdminSecrets()));
+    const w = await startServices(opts, cleanup);
+    const { sim, host, dataDir, served } = w;
     const browser = await launchBrowser();
     cleanup.push(() => browser.close());
-    // The browser quotes the address the page was opened at in its own messages: that is the
-    // user's own address, not a leak, so it is written as a name; the key anywhere else still counts.
-    const listen = (c: BrowserContext): BrowserContext =>
-      c.on('console', (m) =>
-        lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
-      );
     // Contexts a test opens itself on this browser are logged as well.
     const newContext = browser.newContext.bind(browser);
-    browser.newContext = async (o) => listen(await newContext(o));
+    browser.newContext = async (o) => logConsole(await newContext(o), w);
     const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
     const collected: Collected = { pageErrors: [], consoleErrors: [], failedResponses: [] };
     const reopen = () => openPage(context, host.pageUrl, collected);
@@ -370,50 +399,14 @@ export async function startWorld(
   browser: Browser,
   opts: Pick<HarnessOptions, 'settings' | 'services' | 'hostTimeoutMs' | 'viewport'> = {},
 ): Promise<World> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('dist/index.html is missing: run `npm run build` first');
-  const cleanup: Array<() => Promise<unknown> | unknown> = [];
-  const close = async () => {
-    OPEN.delete(close);
-    for (const f of cleanup.splice(0).reverse()) {
-      try {
-        await f();
-      } catch {
-        // keep closing the rest
-      }
-    }
-  };
-  OPEN.add(close);
-  const lines: string[] = [];
-  const secrets: Secret[] = [];
-  cleanup.push(() => writeLog(lines, secrets));
+  const cleanup: Cleanup = [];
+  const close = closer(cleanup);
   try {
-    const served = new Map<string, number>();
-    const sim = await startSims((opts.services ?? SERVICES).map((s) => counted(s, served)));
-    cleanup.push(() => sim.close());
-    const demo = sim.demoSettings();
-    const settings = opts.settings ? opts.settings(demo, sim.origins) : demo;
-    const dataDir = mkdtempSync(join(tmpdir(), 'lorvane-e2e-'));
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const host = await startHost({
-      settings,
-      distDir: DIST,
-      dataDir,
-      test: true,
-      ...(opts.hostTimeoutMs !== undefined ? { timeoutMs: opts.hostTimeoutMs } : {}),
-      log: (line) => lines.push(`host ${line}`),
-    });
-    cleanup.push(() => host.close());
-    secrets.push(
-      ...settingSecrets(settings),
-      { name: 'bridge token', value: host.token },
-      { name: 'launch key', value: new URL(host.pageUrl).searchParams.get('k') ?? '' },
-      ...updateKeySecrets(),
-    );
-    cleanup.push(() => secrets.push(...backendAdminSecrets()));
-    const context = await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE });
-    context.on('console', (m) =>
-      lines.push(`page ${m.type()} ${m.text().replaceAll(host.pageUrl, '<page address>')}`),
+    const w = await startServices(opts, cleanup);
+    const { sim, host, served } = w;
+    const context = logConsole(
+      await browser.newContext({ ...PHONE_CONTEXT, viewport: opts.viewport ?? PHONE }),
+      w,
     );
     cleanup.push(() => context.close());
     return {
