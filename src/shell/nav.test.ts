@@ -5,9 +5,11 @@ import {
   centreDelta,
   installMoveDetector,
   lockTop,
+  NAV_HOLD_MS,
   navTarget,
   resetNav,
   scrollEdges,
+  scrollToId,
 } from './nav.ts';
 
 describe('centreDelta', () => {
@@ -70,5 +72,50 @@ describe('lockTop', () => {
     lockTop(1200);
     vi.advanceTimersByTime(1200);
     expect(scroll.mock.calls.length).toBe(before);
+  });
+});
+
+describe('scrollToId', () => {
+  let top = 0;
+  let scrolls: number[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<h2 id="goal">goal</h2>';
+    top = 3000;
+    scrolls = [];
+    Object.defineProperty(document.documentElement, 'scrollHeight', { configurable: true, value: 10_000 });
+    // The heading's place in the view follows the scroll offset; the page is 10 000 px tall.
+    (document.getElementById('goal') as HTMLElement).getBoundingClientRect = () =>
+      ({ top: top - window.scrollY }) as DOMRect;
+    vi.spyOn(window, 'scrollTo').mockImplementation(((a: number | ScrollToOptions, b?: number) => {
+      const y = typeof a === 'number' ? (b ?? 0) : (a.top ?? 0);
+      scrolls.push(y);
+      Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+    }) as typeof window.scrollTo);
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('aims again when a section above grows after the scroll, and stops after its hold', () => {
+    scrollToId('goal');
+    expect(scrolls).toEqual([2948]);
+    top = 3123; // the section above filled in as the scroll passed it
+    vi.advanceTimersByTime(1200);
+    expect(scrolls).toEqual([2948, 3071]);
+    vi.advanceTimersByTime(NAV_HOLD_MS);
+    top = 3500;
+    vi.advanceTimersByTime(2000);
+    expect(scrolls).toEqual([2948, 3071]);
+  });
+
+  it("leaves the page where the user's own touch takes it", () => {
+    scrollToId('goal');
+    window.dispatchEvent(new Event('touchstart'));
+    top = 3123;
+    vi.advanceTimersByTime(3000);
+    expect(scrolls).toEqual([2948]);
   });
 });

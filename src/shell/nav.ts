@@ -80,11 +80,47 @@ function scrollPageTo(top: number): void {
   else window.scrollTo(0, top);
 }
 
+/** How long after a navigation scroll its target is held in place, ms, and how often it is checked. */
+export const NAV_HOLD_MS = 2400;
+const NAV_HOLD_EVERY_MS = 400;
+/** The smooth scroll's own time, left to it before the first correction, ms. */
+const NAV_SMOOTH_MS = 1000;
+
+/** Ends the hold of the last navigation scroll, if one is running. */
+let endHold: (() => void) | null = null;
+
+/**
+ * Keeps the target where a navigation scroll puts it for a short while. Scroll anchoring is off,
+ * so sections above that fill in as the scroll passes them push the target down; the user's own
+ * touch, wheel or key ends the hold at once.
+ */
+function holdTarget(target: HTMLElement): void {
+  endHold?.();
+  const started = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - started < NAV_SMOOTH_MS) return;
+    const max = Math.max(0, document.documentElement.scrollHeight - window.innerHeight);
+    const want = Math.min(navTarget(target.getBoundingClientRect().top + window.scrollY), max);
+    if (Math.abs(want - window.scrollY) > 2) window.scrollTo(0, want);
+    if (Date.now() - started >= NAV_HOLD_MS) stop();
+  }, NAV_HOLD_EVERY_MS);
+  const stop = (): void => {
+    clearInterval(timer);
+    for (const type of ['touchstart', 'wheel', 'keydown']) window.removeEventListener(type, stop, true);
+    if (endHold === stop) endHold = null;
+  };
+  for (const type of ['touchstart', 'wheel', 'keydown']) {
+    window.addEventListener(type, stop, { passive: true, capture: true });
+  }
+  endHold = stop;
+}
+
 /** Scrolls so that the element with this id stands 52 px below the top of the view. */
 export function scrollToId(id: string): void {
   const target = byId(id);
   if (!target) return;
   scrollPageTo(navTarget(target.getBoundingClientRect().top + window.scrollY));
+  holdTarget(target);
 }
 
 /** The navigation chips, in order: one per section of the page. */
