@@ -71,24 +71,8 @@ async function pdf(): Promise<void> {
   }
 }
 
-type Lvh = {
-  files(n: number, runs: number): { csv: number[]; xls: number[] };
-  legacy(
-    now: number,
-    runs: number,
-  ): Promise<{
-    samples: number;
-    expired: number;
-    fillMs: number;
-    read: number[];
-    foldMs: number;
-    longest: number;
-  }>;
-  read(now: number, runs: number): Promise<{ ms: number[]; points: number; longest: number }>;
-  trim(now: number): Promise<{ ms: number; deleted: number; walkMs: number }>;
-  seed(now: number): Promise<{ ms: number; points: number }>;
-  chart(n: number): Promise<{ ms: number; longest: number }>;
-};
+/** The benchmark's functions as the page holds them (`LVH`): the browser module's own exports. */
+type Lvh = typeof import('./history.browser.ts');
 
 async function chromium(code: string): Promise<void> {
   const blank = mkdtempSync(join(tmpdir(), 'lorvane-blank-'));

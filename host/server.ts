@@ -189,6 +189,7 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
 
   async function bridge(op: string, p: Record<string, unknown>): Promise<string | null> {
     const url = str(p.url);
+    if (opts.brokenCredStore && op.startsWith('/cred/')) throw new Error('credential store unavailable');
     switch (op) {
       case '/bridge/get':
         return textRequest('GET', url, '', str(p.headers), out);
@@ -233,14 +234,11 @@ export async function startHost(opts: HostOptions): Promise<HostHandle> {
       case '/upd/base':
         return updater.getUpdateBase();
       case '/cred/get':
-        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         return JSON.stringify({ value: creds.get(PAGE_PREFIX + str(p.name)) });
       case '/cred/set':
-        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.set(PAGE_PREFIX + str(p.name), str(p.value));
         return '{"ok":true}';
       case '/cred/remove':
-        if (opts.brokenCredStore) throw new Error('credential store unavailable');
         creds.remove(PAGE_PREFIX + str(p.name));
         return '{"ok":true}';
       case '/file/save':

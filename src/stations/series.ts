@@ -222,6 +222,11 @@ export interface Journal {
 export function storeMark(text: string, store: Store): string {
   let points = 0;
   for (const series of Object.values(store)) points += series.length;
+  return textMark(text, points);
+}
+
+/** The mark of a base text holding `points` points in all, as `storeMark` gives it. */
+export function textMark(text: string, points: number): string {
   return text.length + ':' + points + ':' + text.slice(-48);
 }
 

@@ -22,6 +22,7 @@ import {
   type StoreLayout,
   storeLayout,
   storeMark,
+  textMark,
 } from './series.ts';
 
 export const STORE_KEY = 'lv_store_v1';
@@ -170,7 +171,7 @@ export function createStore(
     const store: Store = {};
     MEMO = store;
     BASE_OK = true;
-    MARK = text.length + ':' + layout.points + ':' + text.slice(-48);
+    MARK = textMark(text, layout.points);
     for (const s of layout.series) BASE_N.set(s.key, s.n);
     const log = getItem(JOURNAL_KEY);
     let journal = parseJournal(log);
