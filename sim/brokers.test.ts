@@ -106,6 +106,8 @@ describe('simulated brokers', () => {
     sim.control({ service: 'brokers', fault: null });
     await until(() => same.payloads('lorvanewm/presence/cl-pub').length === 2);
     expect(same.payloads('lorvanewm/presence/cl-pub')).toEqual(['1700000000000', '']);
+    // The broker may publish the will before the cut client has seen its socket end.
+    await until(() => pub.downs() >= 1);
     expect(pub.downs()).toBeGreaterThanOrEqual(1);
     for (const p of [pub, same, other]) p.c.close();
   });
